@@ -1,0 +1,146 @@
+// The launcher's static settings: values fixed when the launcher is built.
+// They are never written to config.json.
+
+import { isPackaged } from '../common/buildinfo.js'
+import { applyOverride, readOverrideFile } from './settingsoverride.js'
+
+export interface SignInGroup {
+    issuer: string
+    clientId: string
+    redirectUri: string
+    requestTimeoutMs: number
+    loginTimeoutMs: number
+}
+
+export interface TicketServer {
+    address: string
+    authHost: string
+    authPort: number
+    useTLS: boolean
+    certificate: string
+    serverId: string
+}
+
+const NETWORK_CA = `-----BEGIN CERTIFICATE-----
+MIIBnzCCAUWgAwIBAgIURyUKn463Cwcdm/n1WPBp6In5prwwCgYIKoZIzj0EAwIw
+JTEjMCEGA1UEAwwaVmFudG9yZWwgTmV0d29yayBUaWNrZXQgQ0EwHhcNMjYxMjMw
+MTgzMjIyWhcNMzYxMjI3MTgzMjIyWjAlMSMwIQYDVQQDDBpWYW50b3JlbCBOZXR3
+b3JrIFRpY2tldCBDQTBZMBMGByqGSM49AgEGCCqGSM49AwEHA0IABKMxt/iXUoIL
+8XNyFhaOY2n59DEZwpcvnpeLGmuaP/475wFk7QSiaxvz5BuzVGvkIXbTnL8P37d5
+C0YPyykWViOjUzBRMB0GA1UdDgQWBBR+HvQCaA4zafQkXH9aYM2kYUjBfDAfBgNV
+HSMEGDAWgBR+HvQCaA4zafQkXH9aYM2kYUjBfDAPBgNVHRMBAf8EBTADAQH/MAoG
+CCqGSM49BAMCA0gAMEUCIQDJSrRMNIJJNXt2h31xr+9SCtEw1jw+zJYxgxkthC8w
+nAIgWxaRQvqHJr5Er7RS4LxNqImz/weCAaTWmQPL9j2WE40=
+-----END CERTIFICATE-----
+`
+
+const WEBSITE = 'https://vantorel.example'
+const GAME_HOST = 'play.vantorel.example'
+
+function builtSettings() {
+    return {
+        app: {
+            name: 'Vantorel Launcher',
+            supportEmail: 'support@vantorel.example'
+        },
+        urls: {
+            distribution: `${WEBSITE}/distribution.json`,
+            releaseNotes: `${WEBSITE}/releases.atom`,
+            updateReleaseNotes: `${WEBSITE}/releases.atom`
+        },
+        microsoft: {
+            clientId: '5f3c1a9e-7b2d-4e8f-9a06-c4d2b8e1f735'
+        },
+        minecraftVantorel: {
+            issuer: WEBSITE,
+            clientId: 'vantorel-launcher',
+            redirectUri: 'http://127.0.0.1/oauth/callback',
+            requestTimeoutMs: 10000,
+            loginTimeoutMs: 300000
+        } as SignInGroup,
+        launcherAuth: {
+            servers: [
+                {
+                    address: `${GAME_HOST}:25565`,
+                    authHost: GAME_HOST,
+                    authPort: 24162,
+                    useTLS: true,
+                    certificate: NETWORK_CA,
+                    serverId: 'mc-vantorel-lobby'
+                }
+            ] as TicketServer[]
+        },
+        rpc: {
+            clientId: '742611035830370304',
+            details: 'Playing like a monkey.',
+            images: {
+                largeKey: 'server-prod',
+                smallKey: 'vantorel-logo'
+            }
+        },
+        rpcTiming: {
+            retryMs: 2000,
+            retryMaxMs: 60000,
+            retryMsOnSuccess: 2000,
+            heartbeatMs: 5000,
+            watchdogMs: 7000,
+            cooldownMs: 5000,
+            forceRefreshMs: 30000,
+            forceRefreshJitterMs: 5000
+        },
+        polling: {
+            accountMs: 300000,
+            servicesMs: 300000,
+            serverMs: 300000
+        },
+        network: {
+            distributionTimeoutMs: 2500,
+            serviceTimeoutMs: 1000
+        },
+        // Hosts of the outside services. Only the paths under them are fixed
+        // by the services; the hosts are ours to point elsewhere (tests, demo).
+        endpoints: {
+            mojangMeta: 'https://piston-meta.mojang.com',
+            mojangResources: 'https://resources.download.minecraft.net',
+            mojangLibraries: 'https://libraries.minecraft.net',
+            microsoftLogin: 'https://login.microsoftonline.com',
+            microsoftLive: 'https://login.live.com',
+            xboxUserAuth: 'https://user.auth.xboxlive.com',
+            xboxXsts: 'https://xsts.auth.xboxlive.com',
+            minecraftServices: 'https://api.minecraftservices.com',
+            adoptiumApi: 'https://api.adoptium.net',
+            correttoDownloads: 'https://corretto.aws'
+        }
+    }
+}
+
+export type StaticSettings = ReturnType<typeof builtSettings> & {
+    'minecraft-vantorel'?: SignInGroup
+    vantorel?: SignInGroup
+}
+
+/** Older names of the network sign-in group, accepted after the current one. */
+export const SIGN_IN_GROUP_NAMES = ['minecraftVantorel', 'minecraft-vantorel', 'vantorel'] as const
+
+function loadSettings(): StaticSettings {
+    const settings: StaticSettings = builtSettings()
+    const file = process.env.VANTOREL_SETTINGS
+    if (!isPackaged && file) {
+        applyOverride(settings as unknown as Record<string, unknown>, readOverrideFile(file), file, ['minecraft-vantorel', 'vantorel'])
+    }
+    return settings
+}
+
+export const config: StaticSettings = loadSettings()
+
+/**
+ * The network sign-in group: the first present of its current and older
+ * names. Undefined when none is present; the callers validate its contents.
+ */
+export function getSignInGroup(settings: Partial<Record<string, unknown>> = config as unknown as Record<string, unknown>): Partial<SignInGroup> | undefined {
+    for (const name of SIGN_IN_GROUP_NAMES) {
+        const group = settings[name]
+        if (group !== undefined && group !== null) return group as Partial<SignInGroup>
+    }
+    return undefined
+}

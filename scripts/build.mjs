@@ -1,0 +1,49 @@
+// Bundles every process entry point into dist/. Node entries keep their
+// npm dependencies external (they are installed beside the launcher); the page
+// bundle is self-contained browser code.
+import { build } from 'esbuild'
+import { existsSync } from 'node:fs'
+import { cp, mkdir } from 'node:fs/promises'
+
+const packaged = process.argv.includes('--packaged')
+
+const nodeEntries = [
+    'app/shell/main.ts',
+    'app/interface/main.ts',
+    'app/gamefiles/assetexec.ts',
+    'app/bridge/launcherauthworker.ts'
+].filter(existsSync)
+
+const common = {
+    bundle: true,
+    sourcemap: true,
+    logLevel: 'warning',
+    define: { __VANTOREL_PACKAGED__: JSON.stringify(packaged) }
+}
+
+await mkdir('dist', { recursive: true })
+if (nodeEntries.length > 0) {
+    await build({
+        ...common,
+        entryPoints: nodeEntries,
+        outdir: 'dist',
+        outbase: 'app',
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external'
+    })
+}
+if (existsSync('app/page/main.ts')) {
+    await build({
+        ...common,
+        entryPoints: ['app/page/main.ts'],
+        outfile: 'dist/page/main.js',
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome120'
+    })
+}
+if (existsSync('app/assets')) {
+    await cp('app/assets', 'dist/assets', { recursive: true })
+}

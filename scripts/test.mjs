@@ -1,0 +1,27 @@
+// The one test command: dependency directions, type checks, then every suite
+// (unit tests beside their modules, cross-process and browser suites in test/).
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+function run(command, args) {
+    const result = spawnSync(command, args, { stdio: 'inherit' })
+    if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+function* testFiles(dir) {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        if (entry.name === 'node_modules') continue
+        const path = join(dir, entry.name)
+        if (entry.isDirectory()) yield* testFiles(path)
+        else if (entry.name.endsWith('.test.ts')) yield path
+    }
+}
+
+const only = process.argv.slice(2)
+run(process.execPath, ['scripts/check-deps.mjs'])
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.page.json'])
+if (existsSync('scripts/build-java.mjs')) run(process.execPath, ['scripts/build-java.mjs'])
+const files = only.length > 0 ? only : ['app', 'test', 'demo'].filter((dir) => existsSync(dir)).flatMap((dir) => [...testFiles(dir)])
+run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files.sort()])
