@@ -49,7 +49,11 @@ function builtSettings() {
             updateReleaseNotes: `${WEBSITE}/releases.atom`
         },
         microsoft: {
-            clientId: '5f3c1a9e-7b2d-4e8f-9a06-c4d2b8e1f735'
+            clientId: '5f3c1a9e-7b2d-4e8f-9a06-c4d2b8e1f735',
+            // Constants of the Xbox Live token chain, published with it.
+            xblSiteName: 'user.auth.xboxlive.com',
+            xblRelyingParty: 'http://auth.xboxlive.com',
+            minecraftRelyingParty: 'rp://api.minecraftservices.com/'
         },
         minecraftVantorel: {
             issuer: WEBSITE,
@@ -105,11 +109,15 @@ function builtSettings() {
             mojangLibraries: 'https://libraries.minecraft.net',
             microsoftLogin: 'https://login.microsoftonline.com',
             microsoftLive: 'https://login.live.com',
+            microsoftAccount: 'https://account.live.com',
             xboxUserAuth: 'https://user.auth.xboxlive.com',
             xboxXsts: 'https://xsts.auth.xboxlive.com',
             minecraftServices: 'https://api.minecraftservices.com',
             adoptiumApi: 'https://api.adoptium.net',
-            correttoDownloads: 'https://corretto.aws'
+            correttoDownloads: 'https://corretto.aws',
+            // Renders account pictures: /{body|head}/{name or uuid}/{size}
+            // and /avatar/{skin}/160.png.
+            avatar: 'https://mc-heads.net'
         }
     }
 }
