@@ -5,6 +5,7 @@
 // fault) races; only the first end counts.
 
 import http from 'node:http'
+import { query } from '../lang/langloader.js'
 import type { Socket } from 'node:net'
 import {
     authError, createPkce, getSettings, validToken,
@@ -31,11 +32,6 @@ export interface SignInFlow {
 
 export type SignInTextKey = 'js.oauth.invalidCallback' | 'js.oauth.cancelled' | 'js.oauth.received'
 
-const ENGLISH_TEXTS: Record<SignInTextKey, string> = {
-    'js.oauth.invalidCallback': 'Invalid authentication callback',
-    'js.oauth.cancelled': 'Authentication cancelled. You can return to the launcher.',
-    'js.oauth.received': 'Authorization received. You can return to the launcher.'
-}
 
 export interface Timer { clear(): void }
 export type StartTimer = (run: () => void, ms: number) => Timer
@@ -69,7 +65,7 @@ const ANSWER_HEADERS = {
  */
 export function login(openWindow: (authorizationUrl: string) => Promise<void>, options: LoginOptions = {}): SignInFlow {
     const settings = options.settings ?? getSettings()
-    const text = (key: SignInTextKey) => options.text?.(key) ?? ENGLISH_TEXTS[key]
+    const text = (key: SignInTextKey) => options.text?.(key) ?? query(key)
     const startTimer = options.startTimer ?? realTimer
     const { state, codeVerifier, codeChallenge } = createPkce()
 

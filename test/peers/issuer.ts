@@ -21,6 +21,8 @@ export type ScriptedFailure =
     | { json: unknown }
     /** A redirect of the authorisation page to this address. */
     | { redirectTo: string }
+    /** Holds the answer until the gate opens, then answers normally. */
+    | { gate: Promise<void> }
 
 export interface IssuerProfile {
     id: string
@@ -75,6 +77,8 @@ export interface IssuerPeer {
     /** Codes handed out by the consent page. */
     codes: Set<string>
     failNext(endpoint: IssuerEndpoint, ...failures: ScriptedFailure[]): void
+    /** A code as the consent page would give it for this authorisation address. */
+    issueCode(authorizationUrl: string): string
     /** A known refresh token, for starting a test from a stored account. */
     grantRefreshToken(): { accessToken: string, refreshToken: string }
     countOf(endpoint: string): number
@@ -159,7 +163,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
             json(response, 200, failure.json)
         } else if ('redirectTo' in failure) {
             redirect(response, failure.redirectTo)
-        } else {
+        } else if ('status' in failure) {
             response.writeHead(failure.status, { 'Content-Type': 'application/json' })
             response.end(failure.body ?? JSON.stringify(failure.error ? { error: failure.error } : {}))
         }
@@ -172,6 +176,13 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
     }
 
     function handle(request: IncomingMessage, response: ServerResponse, body: string): void {
+        const path0 = new URL(request.url ?? '/', origin).pathname.replace(/\/$/, '')
+        const gated = path0.startsWith('/auth/oauth/') ? scripts.get(path0.slice('/auth/oauth/'.length) as IssuerEndpoint)?.[0] : undefined
+        if (gated && 'gate' in gated) {
+            scripts.get(path0.slice('/auth/oauth/'.length) as IssuerEndpoint)?.shift()
+            void gated.gate.then(() => handle(request, response, body))
+            return
+        }
         const url = new URL(request.url ?? '/', origin)
         const form = request.headers['content-type']?.startsWith('application/x-www-form-urlencoded')
             ? Object.fromEntries(new URLSearchParams(body)) : undefined
@@ -209,6 +220,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
             } else {
                 const code = `code.${randomBytes(16).toString('base64url')}`
                 codes.add(code)
+                issued.add(code)
                 pendingCodes.set(code, { challenge: query.get('code_challenge') ?? '', redirectUri })
                 back.searchParams.set('code', code)
             }
@@ -330,6 +342,14 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
         codes,
         failNext(endpoint, ...failures) {
             scripts.set(endpoint, [...(scripts.get(endpoint) ?? []), ...failures])
+        },
+        issueCode(authorizationUrl) {
+            const query = new URL(authorizationUrl).searchParams
+            const code = `code.${randomBytes(16).toString('base64url')}`
+            codes.add(code)
+            issued.add(code)
+            pendingCodes.set(code, { challenge: query.get('code_challenge') ?? '', redirectUri: query.get('redirect_uri') ?? '' })
+            return code
         },
         grantRefreshToken() {
             const accessToken = newAccess()

@@ -1,0 +1,120 @@
+// A loopback stand-in for the network's website. It serves the distribution
+// index (and any other file a test adds) and can be told to misbehave:
+//   'serve'    answer 200 with the file
+//   'notFound' answer 404
+//   'stall'    accept the request and never answer (until close)
+//   'garbage'  answer 200 with a body that is not JSON
+//
+//   const site = await startWebsite({ index })
+//   config.urls.distribution = site.distributionUrl
+//   site.setMode('stall')
+//   await site.close()
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+
+export type WebsiteMode = 'serve' | 'notFound' | 'stall' | 'garbage'
+
+export const DISTRIBUTION_PATH = '/distribution.json'
+export const GARBAGE_BODY = '<html><body>Service temporarily unavailable</body></html>'
+
+export interface Website {
+    /** `http://127.0.0.1:<port>`. */
+    readonly origin: string
+    /** The address of the distribution index. */
+    readonly distributionUrl: string
+    /** Paths requested so far, in order. */
+    readonly requests: readonly string[]
+    setMode(mode: WebsiteMode): void
+    /** The index to serve: a value (sent as JSON) or the exact body text. */
+    setIndex(index: unknown): void
+    /** Serves another file at `path` (for example a release feed). */
+    setFile(path: string, body: string | Buffer, contentType?: string): void
+    close(): Promise<void>
+}
+
+export interface WebsiteOptions {
+    index?: unknown
+    mode?: WebsiteMode
+}
+
+interface Resource {
+    body: string | Buffer
+    contentType: string
+}
+
+export async function startWebsite(options: WebsiteOptions = {}): Promise<Website> {
+    let mode: WebsiteMode = options.mode ?? 'serve'
+    const files = new Map<string, Resource>()
+    const requests: string[] = []
+    const sockets = new Set<Socket>()
+
+    const setIndex = (index: unknown): void => {
+        const body = typeof index === 'string' ? index : JSON.stringify(index, null, 2)
+        files.set(DISTRIBUTION_PATH, { body, contentType: 'application/json; charset=utf-8' })
+    }
+    if (options.index !== undefined) setIndex(options.index)
+
+    const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+        const path = new URL(request.url ?? '/', 'http://localhost').pathname
+        requests.push(path)
+        if (mode === 'stall') return
+        const file = files.get(path)
+        if (mode === 'notFound' || file === undefined) {
+            response.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found')
+        } else if (mode === 'garbage') {
+            response.writeHead(200, { 'content-type': 'application/json' }).end(GARBAGE_BODY)
+        } else {
+            response.writeHead(200, { 'content-type': file.contentType }).end(file.body)
+        }
+    })
+    server.on('connection', (socket) => {
+        sockets.add(socket)
+        socket.on('close', () => sockets.delete(socket))
+    })
+    await new Promise<void>((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(0, '127.0.0.1', () => resolve())
+    })
+    const { port } = server.address() as AddressInfo
+    const origin = `http://127.0.0.1:${port}`
+
+    return {
+        origin,
+        distributionUrl: `${origin}${DISTRIBUTION_PATH}`,
+        requests,
+        setMode(next) {
+            mode = next
+        },
+        setIndex,
+        setFile(path, body, contentType = 'application/octet-stream') {
+            files.set(path, { body, contentType })
+        },
+        close() {
+            return new Promise<void>((resolve) => {
+                server.close(() => resolve())
+                for (const socket of sockets) socket.destroy()
+            })
+        }
+    }
+}
+
+/** A small valid index: `lobby` (main) and `survival`, one module each. */
+export function sampleIndex(version = '1.0.0'): Record<string, unknown> {
+    const artifact = (name: string) => ({ MD5: 'd41d8cd98f00b204e9800998ecf8427e', size: 0, url: `https://vantorel.example/files/${name}` })
+    return {
+        version,
+        servers: [
+            {
+                id: 'survival', name: 'Survival', description: 'Survival server', icon: 'https://vantorel.example/survival.png',
+                version: '1.0.0', address: 'survival.vantorel.example:25565', minecraftVersion: '1.20.1',
+                modules: [{ id: 'net.vantorel:core:1.0', name: 'Core', type: 'ForgeMod', artifact: artifact('core.jar') }]
+            },
+            {
+                id: 'lobby', name: 'Lobby', description: 'Lobby', icon: 'https://vantorel.example/lobby.png',
+                version: '1.0.0', address: 'play.vantorel.example:25565', minecraftVersion: '1.20.1', mainServer: true,
+                modules: [{ id: 'net.vantorel:options:1.0@txt', name: 'Options', type: 'File', artifact: { ...artifact('options.txt'), path: 'options.txt' } }]
+            }
+        ]
+    }
+}
