@@ -20,6 +20,43 @@ export function toDiagnosticCode(value: unknown): string {
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
     typeof value === 'object' && value !== null && !Array.isArray(value)
 
+// ---------------------------------------------------------------------------
+// Checks. Each section lists its messages as a map from `type` to the fields
+// the message carries, and beside it the checks of those fields. Adding a
+// message: one entry in the map, one in the checks (the compiler insists).
+
+export type MessageOf<Map> = { [K in keyof Map & string]: { type: K } & Map[K] }[keyof Map & string]
+
+export type FieldChecks<Map> = { [K in keyof Map & string]: (message: Record<string, unknown>) => boolean }
+
+export interface Section<Map> {
+    readonly name: string
+    readonly checks: FieldChecks<Map>
+}
+
+export function section<Map>(name: string, checks: FieldChecks<Map>): Section<Map> {
+    return { name, checks }
+}
+
+export type CheckResult<M> = { ok: true, message: M } | { ok: false, code: string }
+
+/** Checks a received value against a section; unknown shapes give a code. */
+export function checkMessage<Map>(of: Section<Map>, value: unknown): CheckResult<MessageOf<Map>> {
+    if (!isRecord(value) || typeof value.type !== 'string') return { ok: false, code: 'MESSAGE_SHAPE' }
+    if (!Object.hasOwn(of.checks, value.type)) return { ok: false, code: 'MESSAGE_TYPE_UNKNOWN' }
+    const check = (of.checks as Record<string, (message: Record<string, unknown>) => boolean>)[value.type]
+    if (!check(value)) return { ok: false, code: 'MESSAGE_FIELDS_INVALID' }
+    return { ok: true, message: value as MessageOf<Map> }
+}
+
+export function isMessage<Map>(of: Section<Map>, value: unknown): value is MessageOf<Map> {
+    return checkMessage(of, value).ok
+}
+
+export function hasType<Map>(of: Section<Map>, value: unknown): boolean {
+    return isRecord(value) && typeof value.type === 'string' && Object.hasOwn(of.checks, value.type)
+}
+
 // Sections follow: shell <-> interface, interface <-> page,
 // interface <-> asset worker, interface <-> bridge worker.
 
@@ -86,3 +123,158 @@ export function isBridgeWorkerMessage(value: unknown): value is BridgeWorkerMess
         default: return false
     }
 }
+
+const isTextUpTo = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max
+const isMessageId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0
+const none = () => true
+
+/** A failure as it may cross a channel: a diagnostic code, or one of the fixed texts below. */
+export interface Failure {
+    result: false
+    error: string
+}
+
+// ---------------------------------------------------------------------------
+// Page -> shell, through the host binding. The shell acts on these only when
+// they come from the main frame of its own launcher page; the binding's
+// return value is the reply.
+
+export const SERVICE_CHECKS_REFUSED = 'Service checks are unavailable for this window'
+export const AUTHENTICATION_REFUSED = 'Authentication is unavailable for this window'
+
+export interface PageToShellMap {
+    'window.minimize': Record<never, never>
+    'window.toggleMaximize': Record<never, never>
+    'window.close': Record<never, never>
+    'window.devtools': Record<never, never>
+    /** A web or mail link the page's guard caught. */
+    'external.open': { url: string }
+}
+
+export const pageToShell = section<PageToShellMap>('page-shell', {
+    'window.minimize': none,
+    'window.toggleMaximize': none,
+    'window.close': none,
+    'window.devtools': none,
+    'external.open': (m) => isTextUpTo(m.url, 8192)
+})
+
+export type PageToShell = MessageOf<PageToShellMap>
+
+/**
+ * Messages the shell answers with a refusal, not silence, when they come from
+ * anywhere but the main frame of the launcher page. Their handlers are
+ * registered by the service-check and sign-in code.
+ */
+export const REFUSED_ELSEWHERE: Readonly<Record<string, string>> = {
+    'services.check': SERVICE_CHECKS_REFUSED,
+    'issuer.request': AUTHENTICATION_REFUSED
+}
+
+// ---------------------------------------------------------------------------
+// Shell -> page.
+
+export interface ShellToPageMap {
+    /** 0 to 1, or negative for none. */
+    'window.progress': { value: number }
+}
+
+export const shellToPage = section<ShellToPageMap>('shell-page', {
+    'window.progress': (m) => typeof m.value === 'number' && Number.isFinite(m.value)
+})
+
+export type ShellToPage = MessageOf<ShellToPageMap>
+
+// ---------------------------------------------------------------------------
+// Page -> interface, relayed by the shell over the fork channel.
+
+export type PageState = 'interactive' | 'complete'
+
+export interface PageToInterfaceMap {
+    /** The page's ready state; sent when its script runs and at every change. */
+    'page.state': { state: PageState }
+}
+
+export const pageToInterface = section<PageToInterfaceMap>('page-interface', {
+    'page.state': (m) => m.state === 'interactive' || m.state === 'complete'
+})
+
+export type PageToInterface = MessageOf<PageToInterfaceMap>
+
+// ---------------------------------------------------------------------------
+// Interface -> page, relayed by the shell.
+
+/** A language as the page needs it: the loaded catalogue and the English one under it. */
+export interface PageLanguage {
+    language: string
+    locale: string
+    catalogue: Record<string, unknown>
+    english: Record<string, unknown>
+}
+
+export interface InterfaceToPageMap {
+    'language.apply': PageLanguage
+    'startup.showMain': Record<never, never>
+    'startup.showFatal': Record<never, never>
+}
+
+export const interfaceToPage = section<InterfaceToPageMap>('interface-page', {
+    'language.apply': (m) => isTextUpTo(m.language, 64) && isTextUpTo(m.locale, 64) && isRecord(m.catalogue) && isRecord(m.english),
+    'startup.showMain': none,
+    'startup.showFatal': none
+})
+
+export type InterfaceToPage = MessageOf<InterfaceToPageMap>
+
+// ---------------------------------------------------------------------------
+// Interface -> shell, over the fork channel. A message with an `id` is a
+// request: the shell answers it with a `reply` of the same id.
+
+export interface TrashResult {
+    result: boolean
+    error?: string
+}
+
+export interface InterfaceToShellMap {
+    /** Whether a distribution index is available. */
+    'startup.result': { ok: boolean }
+    /** The saved language preference. */
+    'language.changed': { language: string }
+    'trash.move': { id: number, path: string }
+    /** A message for this window's page. */
+    'page.send': { message: InterfaceToPage }
+}
+
+/** What each request is answered with. */
+export interface InterfaceToShellReplies {
+    'trash.move': TrashResult
+}
+
+export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', {
+    'startup.result': (m) => typeof m.ok === 'boolean',
+    'language.changed': (m) => isTextUpTo(m.language, 64),
+    'trash.move': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
+    'page.send': (m) => isMessage(interfaceToPage, m.message)
+})
+
+export type InterfaceToShell = MessageOf<InterfaceToShellMap>
+
+// ---------------------------------------------------------------------------
+// Shell -> interface, over the fork channel.
+
+export interface ShellToInterfaceMap {
+    /** The start-up result, handed back once the page has loaded. */
+    'startup.result': { ok: boolean }
+    /** A message of this window's page. */
+    'page.message': { message: PageToInterface }
+    /** The answer to a request of the interface. */
+    'reply': { id: number, value: unknown }
+}
+
+export const shellToInterface = section<ShellToInterfaceMap>('shell-interface', {
+    'startup.result': (m) => typeof m.ok === 'boolean',
+    'page.message': (m) => isMessage(pageToInterface, m.message),
+    'reply': (m) => isMessageId(m.id)
+})
+
+export type ShellToInterface = MessageOf<ShellToInterfaceMap>

@@ -1,0 +1,382 @@
+// The window host over an installed Chromium-family browser, driven through
+// the DevTools protocol over a pipe (no debugging port is opened).
+//
+// What it can do: one app-mode launcher window per browser run, its page served
+// on a fixed origin with the content policy as a header, navigation and new
+// windows refused, window states and bounds, the minimum size (put back after a
+// smaller resize), display bounds and scale as the page sees them.
+// What it cannot do: a frameless window (app mode keeps the system's title bar;
+// the page still draws its own), a native menu or dock, a taskbar progress bar
+// (the page draws it), and opening the developer tools on request after the
+// window exists (they open at start in debug mode, and Ctrl+Shift+I is the
+// browser's own in a visible window). Window states are only emulated headless.
+
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core'
+import { LoggerUtil } from '../../common/loggerutil.js'
+import { guardScript } from './pageguard.js'
+import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
+import type { Bounds, DisplayInfo, LauncherWindow, LauncherWindowOptions, MessageSource, PageFiles, WindowHost, WindowState } from './windowhost.js'
+
+const logger = LoggerUtil.getLogger('WindowHost', 'cyan')
+
+export interface ChromiumHostOptions {
+    executablePath: string
+    /** The browser's profile; lives in the launcher directory. */
+    profileDir: string
+    files: PageFiles
+    headless?: boolean
+    /** More browser arguments (tests, diagnostics). */
+    extraArgs?: string[]
+}
+
+const isRoot = () => process.getuid?.() === 0
+
+function browserArgs(options: LauncherWindowOptions): string[] {
+    const start = `data:text/html,<!doctype html><html style="background:${options.background}"><title>${encodeURIComponent(options.title)}</title></html>`
+    const args = [
+        `--app=${start.replaceAll('#', '%23')}`,
+        `--window-size=${options.width},${options.height}`,
+        // Hardware acceleration stays off for the whole application.
+        '--disable-gpu',
+        '--disable-gpu-compositing',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-pinch',
+        '--disable-features=Translate,MediaRouter',
+        '--lang=en-US'
+    ]
+    if (isRoot()) args.push('--no-sandbox')
+    if (options.devTools) args.push('--auto-open-devtools-for-tabs')
+    return args
+}
+
+export class ChromiumHost implements WindowHost {
+    private context: BrowserContext | undefined
+    private readonly open = new Map<Page, ChromiumWindow>()
+    /** Pages of other host windows (sign-in) whose requests this host leaves alone. */
+    private readonly foreign = new Set<Page>()
+    private readonly closedListeners: Array<(remaining: number) => void> = []
+    private nextId = 1
+
+    constructor(private readonly options: ChromiumHostOptions) {}
+
+    async createWindow(windowOptions: LauncherWindowOptions): Promise<LauncherWindow> {
+        let page: Page
+        if (this.context === undefined) {
+            const context = await chromium.launchPersistentContext(this.options.profileDir, {
+                headless: this.options.headless ?? false,
+                executablePath: this.options.executablePath,
+                viewport: null,
+                chromiumSandbox: !isRoot(),
+                ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
+                args: [...browserArgs(windowOptions), ...(this.options.extraArgs ?? [])]
+            })
+            this.context = context
+            context.on('close', () => this.contextClosed(context))
+            await context.addInitScript({ content: guardScript() })
+            await context.exposeBinding(HOST_BINDING, (source, message) => this.fromPage(source.page, source.frame, message))
+            await context.route('**/*', (route) => this.routeRequest(route))
+            page = context.pages()[0] ?? await context.newPage()
+        } else {
+            // The browser already runs (macOS keeps it without a window): a
+            // second window in the same run is a normal browser window.
+            page = await this.context.newPage()
+        }
+        const window = new ChromiumWindow(this.nextId++, page, windowOptions, this.options.files)
+        this.open.set(page, window)
+        page.on('popup', (popup) => {
+            logger.warn('Refused a new window opened by the launcher page.')
+            void popup.close().catch(() => undefined)
+        })
+        page.on('close', () => this.windowClosed(page))
+        await window.attach()
+        return window
+    }
+
+    windows(): LauncherWindow[] {
+        return [...this.open.values()].filter((window) => !window.isClosed())
+    }
+
+    onWindowClosed(listener: (remaining: number) => void): void {
+        this.closedListeners.push(listener)
+    }
+
+    /** The browser context, for the sign-in windows that share the launcher's session. */
+    browserContext(): BrowserContext | undefined {
+        return this.context
+    }
+
+    /** Leaves the requests of a page of another host window to that window's own rules. */
+    trustPage(page: Page): void {
+        this.foreign.add(page)
+        page.once('close', () => this.foreign.delete(page))
+    }
+
+    async shutdown(): Promise<void> {
+        const context = this.context
+        this.context = undefined
+        if (context) await context.close().catch(() => undefined)
+    }
+
+    private windowClosed(page: Page): void {
+        const window = this.open.get(page)
+        if (!window) return
+        this.open.delete(page)
+        window.markClosed()
+        const remaining = this.open.size
+        for (const listener of this.closedListeners) listener(remaining)
+    }
+
+    private contextClosed(context: BrowserContext): void {
+        if (this.context === context) this.context = undefined
+        for (const page of [...this.open.keys()]) this.windowClosed(page)
+    }
+
+    private fromPage(page: Page, frame: Frame, message: unknown): Promise<unknown> | undefined {
+        const window = this.open.get(page)
+        if (!window) {
+            logger.warn('Ignored a host call from a page that is not a launcher window.')
+            return undefined
+        }
+        const source: MessageSource = { mainFrame: frame === page.mainFrame() && isLauncherAddress(frame.url()), url: frame.url() }
+        return window.deliver(message, source)
+    }
+
+    private async routeRequest(route: Route): Promise<void> {
+        const request = route.request()
+        let page: Page | undefined
+        try {
+            page = request.frame().page()
+        } catch {
+            // Workers have no frame; the launcher page starts none.
+            return route.abort('blockedbyclient')
+        }
+        const window = page ? this.open.get(page) : undefined
+        if (!window) {
+            if (page && this.foreign.has(page)) return route.fallback()
+            return route.abort('blockedbyclient')
+        }
+        return window.route(route)
+    }
+}
+
+class ChromiumWindow implements LauncherWindow {
+    private closed = false
+    private loaded = false
+    private loading = false
+    private cdp: CDPSession | undefined
+    private windowId: number | undefined
+    private readonly messageListeners: Array<(message: unknown, source: MessageSource) => unknown> = []
+    private readonly closedListeners: Array<() => void> = []
+    private readonly loadWaiters: Array<(loaded: boolean) => void> = []
+
+    constructor(
+        readonly id: number,
+        private readonly page: Page,
+        private readonly options: LauncherWindowOptions,
+        private readonly files: PageFiles
+    ) {}
+
+    async attach(): Promise<void> {
+        this.page.on('load', () => {
+            if (!isLauncherAddress(this.page.url())) return
+            this.loaded = true
+            for (const waiter of this.loadWaiters.splice(0)) waiter(true)
+        })
+        this.cdp = await this.page.context().newCDPSession(this.page)
+        const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
+        this.windowId = windowId
+    }
+
+    async load(): Promise<void> {
+        this.loading = true
+        try {
+            await this.page.goto(LAUNCHER_PAGE, { waitUntil: 'load' })
+        } finally {
+            this.loading = false
+        }
+    }
+
+    isLoaded(): boolean {
+        return this.loaded && !this.closed
+    }
+
+    whenLoaded(): Promise<boolean> {
+        if (this.closed) return Promise.resolve(false)
+        if (this.loaded) return Promise.resolve(true)
+        return new Promise((resolve) => this.loadWaiters.push(resolve))
+    }
+
+    isClosed(): boolean {
+        return this.closed
+    }
+
+    markClosed(): void {
+        if (this.closed) return
+        this.closed = true
+        this.loaded = false
+        for (const waiter of this.loadWaiters.splice(0)) waiter(false)
+        for (const listener of this.closedListeners) listener()
+    }
+
+    onMessage(listener: (message: unknown, source: MessageSource) => unknown): void {
+        this.messageListeners.push(listener)
+    }
+
+    onClosed(listener: () => void): void {
+        if (this.closed) listener()
+        else this.closedListeners.push(listener)
+    }
+
+    async deliver(message: unknown, source: MessageSource): Promise<unknown> {
+        if (source.mainFrame && typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'window.resized') {
+            await this.keepMinimumSize()
+            return undefined
+        }
+        let reply: unknown
+        for (const listener of this.messageListeners) {
+            const answer = await listener(message, source)
+            if (answer !== undefined) reply = answer
+        }
+        return reply
+    }
+
+    async post(message: unknown): Promise<boolean> {
+        if (this.closed) return false
+        try {
+            return await this.page.evaluate(
+                ({ receiver, message }) => {
+                    const receive = (globalThis as unknown as Record<string, unknown>)[receiver]
+                    if (typeof receive !== 'function') return false
+                    receive(message)
+                    return true
+                },
+                { receiver: PAGE_RECEIVER, message: message as never }
+            )
+        } catch {
+            return false
+        }
+    }
+
+    /** The launcher page's own requests are served; every other navigation is refused. */
+    async route(route: Route): Promise<void> {
+        const request = route.request()
+        const url = new URL(request.url())
+        if (request.isNavigationRequest()) {
+            const mainFrame = request.frame() === this.page.mainFrame()
+            if (mainFrame && this.loading && request.url() === LAUNCHER_PAGE) return this.serve(route, '/')
+            logger.warn('Refused a navigation of the launcher window.')
+            return route.abort('aborted')
+        }
+        if (url.origin === LAUNCHER_ORIGIN) return this.serve(route, url.pathname)
+        return route.fallback()
+    }
+
+    private async serve(route: Route, path: string): Promise<void> {
+        let response
+        try {
+            response = await this.files(path)
+        } catch (error) {
+            logger.error('Could not serve a file of the launcher page.', error)
+        }
+        const headers = {
+            'content-security-policy': CONTENT_SECURITY_POLICY,
+            'cache-control': 'no-store',
+            'x-content-type-options': 'nosniff'
+        }
+        if (!response) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found', headers })
+        return route.fulfill({ status: response.status, contentType: response.contentType, body: response.body, headers })
+    }
+
+    private async setWindowState(windowState: WindowState): Promise<void> {
+        if (!this.cdp || this.windowId === undefined || this.closed) return
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+    }
+
+    async focus(): Promise<void> {
+        if (this.closed) return
+        if (await this.getState() === 'minimized') await this.setWindowState('normal')
+        await this.page.bringToFront()
+    }
+
+    minimize(): Promise<void> {
+        return this.setWindowState('minimized')
+    }
+
+    maximize(): Promise<void> {
+        return this.setWindowState('maximized')
+    }
+
+    restore(): Promise<void> {
+        return this.setWindowState('normal')
+    }
+
+    async getState(): Promise<WindowState> {
+        if (!this.cdp || this.windowId === undefined || this.closed) return 'normal'
+        const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
+        return (bounds.windowState ?? 'normal') as WindowState
+    }
+
+    async getBounds(): Promise<Bounds> {
+        if (!this.cdp || this.windowId === undefined) return { x: 0, y: 0, width: this.options.width, height: this.options.height }
+        const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
+        return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }
+    }
+
+    async setBounds(bounds: Partial<Bounds>): Promise<void> {
+        if (!this.cdp || this.windowId === undefined || this.closed) return
+        await this.setWindowState('normal')
+        await this.cdp.send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }
+        })
+    }
+
+    private async keepMinimumSize(): Promise<void> {
+        try {
+            if (await this.getState() !== 'normal') return
+            const bounds = await this.getBounds()
+            const width = Math.max(bounds.width, this.options.minWidth)
+            const height = Math.max(bounds.height, this.options.minHeight)
+            if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height })
+        } catch {
+            // Closed while resizing.
+        }
+    }
+
+    async close(): Promise<void> {
+        if (this.closed) return
+        await this.page.close().catch(() => undefined)
+    }
+
+    async openDevTools(): Promise<boolean> {
+        return false
+    }
+
+    async setProgress(value: number): Promise<void> {
+        await this.post({ type: 'window.progress', value })
+    }
+
+    async getDisplays(): Promise<DisplayInfo[]> {
+        const seen = await this.page.evaluate(() => {
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            const g = globalThis as any
+            const s = g.screen
+            return {
+                width: s.width as number, height: s.height as number,
+                availLeft: (s.availLeft ?? 0) as number, availTop: (s.availTop ?? 0) as number,
+                availWidth: s.availWidth as number, availHeight: s.availHeight as number,
+                scale: g.devicePixelRatio as number
+            }
+        })
+        return [{
+            bounds: { x: 0, y: 0, width: seen.width, height: seen.height },
+            workArea: { x: seen.availLeft, y: seen.availTop, width: seen.availWidth, height: seen.availHeight },
+            scaleFactor: seen.scale
+        }]
+    }
+}

@@ -1,0 +1,63 @@
+// Operating-system services of the shell that need no window.
+
+import { spawn } from 'node:child_process'
+import { isExternalAddress } from './pagepolicy.js'
+import type { SystemServices } from './windowhost.js'
+
+export class ExternalAddressError extends Error {
+    readonly code = 'EXTERNAL_ADDRESS_REFUSED'
+    constructor() {
+        super('Only web and mail addresses are opened outside the launcher.')
+        this.name = 'ExternalAddressError'
+    }
+}
+
+function openerCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
+    if (platform === 'darwin') return ['open', [url]]
+    // The empty title keeps `start` from taking the address as the window title.
+    if (platform === 'win32') return ['cmd', ['/c', 'start', '""', url.replaceAll('&', '^&')]]
+    return ['xdg-open', [url]]
+}
+
+/** Opens a web or mail address in the user's own programs; anything else is refused. */
+export async function openExternal(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+    if (!isExternalAddress(url)) throw new ExternalAddressError()
+    const [command, args] = openerCommand(platform, new URL(url).href)
+    await new Promise<void>((resolve, reject) => {
+        const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true })
+        child.once('error', reject)
+        child.once('spawn', () => {
+            child.unref()
+            resolve()
+        })
+    })
+}
+
+export async function moveToTrash(path: string): Promise<void> {
+    const { default: trash } = await import('trash')
+    await trash(path, { glob: false })
+}
+
+const LOCALE_VARIABLES = ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const
+
+/**
+ * The system's preferred languages, most preferred first: LANGUAGE's list and
+ * the locale variables on Unix-like systems, then the runtime's own locale.
+ */
+export function preferredLanguages(env: NodeJS.ProcessEnv = process.env, runtimeLocale = Intl.DateTimeFormat().resolvedOptions().locale): string[] {
+    const found: string[] = []
+    const add = (value: string | undefined) => {
+        if (!value || value === 'C' || value === 'POSIX' || value.startsWith('C.')) return
+        if (!found.includes(value)) found.push(value)
+    }
+    for (const name of (env.LANGUAGE ?? '').split(':')) add(name)
+    for (const variable of LOCALE_VARIABLES) add(env[variable])
+    add(runtimeLocale)
+    return found
+}
+
+export const systemServices: SystemServices = {
+    openExternal: (url) => openExternal(url),
+    moveToTrash,
+    preferredLanguages: () => preferredLanguages()
+}

@@ -1,0 +1,99 @@
+// What the rest of the shell may ask of the desktop: windows, their page and
+// the operating-system services around them. Everything above this file talks
+// to `WindowHost` only, so another host (a packaged desktop runtime) can take
+// the place of the browser-driven one without touching the rest.
+
+export interface Bounds {
+    x: number
+    y: number
+    width: number
+    height: number
+}
+
+export interface DisplayInfo {
+    bounds: Bounds
+    workArea: Bounds
+    scaleFactor: number
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+
+/** Where a page message came from, as the host saw it. */
+export interface MessageSource {
+    /** True only for the main frame of this window's own launcher page. */
+    mainFrame: boolean
+    /** The address of the calling frame, for the log. */
+    url: string
+}
+
+export interface LauncherWindowOptions {
+    title: string
+    width: number
+    height: number
+    minWidth: number
+    minHeight: number
+    /** Painted until the page paints. */
+    background: string
+    /** Opens the developer tools as the window appears (debug mode). */
+    devTools: boolean
+}
+
+export interface PageResponse {
+    status: number
+    contentType: string
+    body: Buffer | string
+}
+
+/** Answers requests for the launcher page's own files, by path. */
+export type PageFiles = (path: string) => Promise<PageResponse | undefined>
+
+export interface LauncherWindow {
+    readonly id: number
+    /** Loads the launcher page; resolves when its main frame has finished loading. */
+    load(): Promise<void>
+    /** False until the page's load event, and again once the window is closed. */
+    isLoaded(): boolean
+    /** Resolves true once the page has loaded, false if the window closes first. */
+    whenLoaded(): Promise<boolean>
+    isClosed(): boolean
+    /** Hands a message to the page's receiver; false when the page could not take it. */
+    post(message: unknown): Promise<boolean>
+    /** Page messages that passed the host's own checks. The reply goes back to the caller. */
+    onMessage(listener: (message: unknown, source: MessageSource) => Promise<unknown> | unknown): void
+    onClosed(listener: () => void): void
+
+    focus(): Promise<void>
+    minimize(): Promise<void>
+    maximize(): Promise<void>
+    restore(): Promise<void>
+    getState(): Promise<WindowState>
+    getBounds(): Promise<Bounds>
+    setBounds(bounds: Partial<Bounds>): Promise<void>
+    close(): Promise<void>
+    /**
+     * Opens the developer tools when the host can. The browser's own Ctrl+Shift+I
+     * always works in a visible window; programmatically they can only be opened
+     * as the window is created, so this answers false afterwards.
+     */
+    openDevTools(): Promise<boolean>
+    /** 0 to 1 shows progress, a negative value removes it. The page draws it. */
+    setProgress(value: number): Promise<void>
+    getDisplays(): Promise<DisplayInfo[]>
+}
+
+export interface WindowHost {
+    createWindow(options: LauncherWindowOptions): Promise<LauncherWindow>
+    windows(): LauncherWindow[]
+    /** Closes every window and the browser. */
+    shutdown(): Promise<void>
+    /** Called whenever a window of the host has closed, with the number left. */
+    onWindowClosed(listener: (remaining: number) => void): void
+}
+
+/** Operating-system services that need no window. */
+export interface SystemServices {
+    /** Opens a web or mail address in the user's own programs. */
+    openExternal(url: string): Promise<void>
+    moveToTrash(path: string): Promise<void>
+    preferredLanguages(): string[]
+}
