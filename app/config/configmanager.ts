@@ -1,0 +1,721 @@
+// The user's configuration: one copy in memory per process, read from and
+// saved whole to config.json in the launcher directory. Getters return live
+// values; setters change memory only, and the caller saves when it wants the
+// change on disk.
+
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { LoggerUtil } from '../common/loggerutil.js'
+import { config as staticSettings } from './config.js'
+import { keepDamagedFile, moveFile, removeInterruptedSaves, saveConfigText, type SaveHooks } from './configfile.js'
+import { CONFIG_FILE_NAME, TEMP_NATIVE_FOLDER, defaultDataDirectoryFor, launcherDirectoryFor } from './configlocations.js'
+import { absoluteMaxRAM, absoluteMinRAM, defaultJavaConfig, type JavaConfigEntry } from './javaconfig.js'
+
+export type { JavaConfigEntry } from './javaconfig.js'
+
+const logger = LoggerUtil.getLogger('ConfigManager', 'green')
+
+export interface GameSettings {
+    resWidth: number
+    resHeight: number
+    autoResolution: boolean
+    fullscreen: boolean
+    autoConnect: boolean
+    launchDetached: boolean
+}
+
+export interface LauncherSettings {
+    language: string
+    allowPrerelease: boolean
+    dataDirectory: string
+}
+
+export interface NewsCache {
+    date: unknown
+    content: unknown
+    dismissed: boolean
+}
+
+export interface MicrosoftTokens {
+    access_token: string
+    refresh_token: string
+    expires_at: number
+}
+
+export interface MicrosoftAccount {
+    type: 'microsoft'
+    accessToken: string
+    username: string
+    uuid: string
+    displayName: string
+    expiresAt: number
+    microsoft: MicrosoftTokens
+}
+
+export interface VantorelCredentials {
+    access_token: string
+    refresh_token: string | null
+    expires_in: number
+    token_type: string
+    scope: string
+    issuer: string
+    client_id: string
+    expires_at: number
+    /** Absent, `true`, or a 64-digit hexadecimal text; whatever the file holds. */
+    refresh_pending?: unknown
+}
+
+export interface VantorelAccount {
+    type: 'vantorel'
+    uuid: string
+    gameUUID: string
+    username: string
+    displayName: string
+    email: string | null
+    avatar: string | null
+    accessToken: '0'
+    vantorel: VantorelCredentials
+}
+
+export type AuthAccount = MicrosoftAccount | VantorelAccount
+
+export interface VantorelProfile {
+    id: string
+    nickname: string
+    email?: string | null
+    avatar?: string | null
+}
+
+export interface ModConfiguration {
+    id: string
+    [key: string]: unknown
+}
+
+export interface LauncherConfig {
+    settings: { game: GameSettings, launcher: LauncherSettings }
+    newsCache: NewsCache
+    clientToken: string | null
+    selectedServer: string | null
+    selectedAccount: string | null
+    authenticationDatabase: Record<string, AuthAccount>
+    modConfigurations: ModConfiguration[]
+    javaConfig: Record<string, JavaConfigEntry>
+    [key: string]: unknown
+}
+
+/** Display of the launcher window, in device-independent units. */
+export interface DisplayInfo {
+    width: number
+    height: number
+    scaleFactor: number
+}
+
+export type DisplayProvider = () => DisplayInfo
+
+export class ConfigNotLoadedError extends Error {
+    readonly code = 'CONFIG_NOT_LOADED'
+    constructor() {
+        super('The configuration has not been loaded')
+        this.name = 'ConfigNotLoadedError'
+    }
+}
+
+export class JavaConfigMissingError extends Error {
+    readonly code = 'JAVA_CONFIG_MISSING'
+    constructor(readonly serverId: string) {
+        super(`No Java settings exist for server ${serverId}`)
+        this.name = 'JavaConfigMissingError'
+    }
+}
+
+const FALLBACK_RESOLUTION = { width: 1920, height: 1080 }
+
+// Locations follow the environment of the process, read once.
+let launcherDirectory = ''
+let defaultDataDirectory = ''
+
+export let DEFAULT_CONFIG: Readonly<LauncherConfig>
+
+let current: LauncherConfig | null = null
+let firstLaunch: boolean | null = null
+let displayProvider: DisplayProvider | null = null
+let totalMemory: () => number = os.totalmem
+let saveHooks: SaveHooks = {}
+let clock: () => Date = () => new Date()
+
+function deepFreeze<T>(value: T): T {
+    if (typeof value === 'object' && value !== null) {
+        for (const inner of Object.values(value)) deepFreeze(inner)
+        Object.freeze(value)
+    }
+    return value
+}
+
+function buildDefaults(dataDirectory: string): LauncherConfig {
+    return {
+        settings: {
+            game: {
+                resWidth: 1920,
+                resHeight: 1080,
+                autoResolution: true,
+                fullscreen: true,
+                autoConnect: true,
+                launchDetached: true
+            },
+            launcher: {
+                language: 'auto',
+                allowPrerelease: false,
+                dataDirectory
+            }
+        },
+        newsCache: { date: null, content: null, dismissed: false },
+        clientToken: null,
+        selectedServer: null,
+        selectedAccount: null,
+        authenticationDatabase: {},
+        modConfigurations: [],
+        javaConfig: {}
+    }
+}
+
+function locate(): void {
+    const context = { platform: process.platform, env: process.env, homedir: os.homedir() }
+    launcherDirectory = launcherDirectoryFor(context, staticSettings.app.name)
+    defaultDataDirectory = defaultDataDirectoryFor(context)
+    DEFAULT_CONFIG = deepFreeze(buildDefaults(defaultDataDirectory))
+}
+locate()
+
+const configPath = (): string => path.join(launcherDirectory, CONFIG_FILE_NAME)
+const legacyConfigPath = (): string => path.join(defaultDataDirectory, CONFIG_FILE_NAME)
+
+/** Decides, once per process and before anything creates the file, whether this is the first launch. */
+function initialise(): void {
+    if (firstLaunch === null) firstLaunch = !existsSync(configPath()) && !existsSync(legacyConfigPath())
+}
+
+function loaded(): LauncherConfig {
+    if (current === null) throw new ConfigNotLoadedError()
+    return current
+}
+
+const source = (def: boolean | undefined): Readonly<LauncherConfig> => (def ? DEFAULT_CONFIG : loaded())
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** Sets an own entry of a table keyed by outside data (a key such as `__proto__` stays a plain entry). */
+function setOwn(table: object, key: string, value: unknown): void {
+    Object.defineProperty(table, key, { value, writable: true, enumerable: true, configurable: true })
+}
+
+// Storage and locations
+
+/**
+ * Completes `target` with every key of `source` that it lacks, recursively.
+ * Stored values are never replaced, except a group that is not an object;
+ * arrays and the account and Java tables are taken as they are.
+ */
+export function validateKeySet(source: unknown, target: unknown): Record<string, unknown> {
+    const from = isPlainObject(source) ? source : {}
+    const into = isPlainObject(target) ? target : {}
+    for (const key of Object.keys(from)) {
+        const value = from[key]
+        if (!Object.hasOwn(into, key) || into[key] === undefined) {
+            setOwn(into, key, structuredClone(value))
+        } else if (isPlainObject(value) && key !== 'authenticationDatabase' && key !== 'javaConfig') {
+            setOwn(into, key, validateKeySet(value, into[key]))
+        }
+    }
+    return into
+}
+
+/** The account and Java tables are read as tables; a stored value of another kind cannot be used. */
+function settleTables(value: Record<string, unknown>): void {
+    for (const key of ['authenticationDatabase', 'javaConfig']) {
+        if (!isPlainObject(value[key])) {
+            logger.warn(`The stored ${key} is not an object; starting it empty.`)
+            value[key] = {}
+        }
+    }
+}
+
+function startFromDefaults(): void {
+    current = structuredClone(DEFAULT_CONFIG) as LauncherConfig
+    save()
+}
+
+function readStored(file: string): { ok: true, value: unknown } | { ok: false, error: unknown } {
+    try {
+        return { ok: true, value: JSON.parse(readFileSync(file, 'utf8')) }
+    } catch (error) {
+        return { ok: false, error }
+    }
+}
+
+function replaceDamaged(error: unknown): void {
+    logger.error(error)
+    logger.error('Configuration file contains malformed JSON or is corrupt.')
+    logger.error('Generating a new configuration file.')
+    // The damaged file may hold every saved account; keep it for the user instead of overwriting it.
+    const keep = keepDamagedFile(launcherDirectory, clock())
+    if (keep.kept) logger.warn(`The damaged configuration file was kept as ${keep.path}`)
+    else logger.warn('Unable to keep the damaged configuration file:', describeError(keep.error))
+    mkdirSync(launcherDirectory, { recursive: true })
+    startFromDefaults()
+}
+
+function describeError(error: unknown): string {
+    const code = (error as NodeJS.ErrnoException | null)?.code
+    const message = error instanceof Error ? error.message : String(error)
+    return code && !message.includes(code) ? `${code}: ${message}` : message
+}
+
+function cleanUpInterruptedSaves(): void {
+    const result = removeInterruptedSaves(launcherDirectory)
+    if (result.failure !== undefined) logger.warn('Unable to clean up an interrupted configuration save', result.failure)
+}
+
+/** Reads config.json, or creates it; repairs missing keys; removes saves that a killed process left. */
+export function load(): void {
+    initialise()
+    const file = configPath()
+    let needsReading = true
+    if (!existsSync(file)) {
+        mkdirSync(launcherDirectory, { recursive: true })
+        if (existsSync(legacyConfigPath())) {
+            moveFile(legacyConfigPath(), file)
+        } else {
+            startFromDefaults()
+            needsReading = false
+        }
+    }
+    if (needsReading) {
+        const stored = readStored(file)
+        if (!stored.ok) {
+            replaceDamaged(stored.error)
+        } else {
+            const before = JSON.stringify(stored.value)
+            const repaired = validateKeySet(DEFAULT_CONFIG, stored.value)
+            settleTables(repaired)
+            current = repaired as LauncherConfig
+            if (JSON.stringify(repaired) !== before) save()
+        }
+    }
+    cleanUpInterruptedSaves()
+    logger.info('Successfully Loaded')
+}
+
+/** Writes the whole configuration atomically; the previous file stays whole when this throws. */
+export function save(): void {
+    saveConfigText(launcherDirectory, JSON.stringify(loaded(), null, 4), saveHooks)
+}
+
+export function isLoaded(): boolean {
+    return current !== null
+}
+
+export function isFirstLaunch(): boolean {
+    initialise()
+    return firstLaunch === true
+}
+
+export function getLauncherDirectory(): string {
+    return launcherDirectory
+}
+
+export function getDataDirectory(def?: boolean): string {
+    return source(def).settings.launcher.dataDirectory
+}
+
+export function setDataDirectory(dataDirectory: string): void {
+    loaded().settings.launcher.dataDirectory = dataDirectory
+}
+
+export function getCommonDirectory(): string {
+    return path.join(getDataDirectory(), 'common')
+}
+
+export function getInstanceDirectory(): string {
+    return path.join(getDataDirectory(), 'instances')
+}
+
+export function getTempNativeFolder(): string {
+    return TEMP_NATIVE_FOLDER
+}
+
+// Settings
+
+export function getLanguage(def?: boolean): string {
+    return source(def).settings.launcher.language
+}
+
+export function setLanguage(language: string): void {
+    loaded().settings.launcher.language = language
+}
+
+export function getAllowPrerelease(def?: boolean): boolean {
+    return source(def).settings.launcher.allowPrerelease
+}
+
+export function setAllowPrerelease(flag: boolean): void {
+    loaded().settings.launcher.allowPrerelease = flag
+}
+
+/** Digits only, and a safe integer. */
+function isDimension(value: unknown): boolean {
+    const text = String(value)
+    return /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text))
+}
+
+export function validateGameWidth(value: unknown): boolean {
+    return isDimension(value)
+}
+
+export function getGameWidth(def?: boolean): number {
+    return source(def).settings.game.resWidth
+}
+
+export function setGameWidth(value: unknown): void {
+    if (validateGameWidth(value)) loaded().settings.game.resWidth = Number(String(value))
+}
+
+export function validateGameHeight(value: unknown): boolean {
+    return isDimension(value)
+}
+
+export function getGameHeight(def?: boolean): number {
+    return source(def).settings.game.resHeight
+}
+
+export function setGameHeight(value: unknown): void {
+    if (validateGameHeight(value)) loaded().settings.game.resHeight = Number(String(value))
+}
+
+export function getAutoResolution(def?: boolean): boolean {
+    return source(def).settings.game.autoResolution
+}
+
+export function setAutoResolution(flag: boolean): void {
+    loaded().settings.game.autoResolution = flag
+}
+
+/** Sets where the display of the launcher window is read; the shell side provides it. */
+export function setDisplayProvider(provider: DisplayProvider | null): void {
+    displayProvider = provider
+}
+
+const isDimensionNumber = (n: number): boolean => Number.isSafeInteger(n) && n > 0
+
+/**
+ * The game window size: the saved width and height, or with `automatic` the
+ * physical resolution of the display that shows the launcher window.
+ */
+export function getGameResolution(automatic: boolean = getAutoResolution()): { width: number, height: number } {
+    if (!automatic) return { width: getGameWidth(), height: getGameHeight() }
+    try {
+        if (displayProvider === null) throw new Error('No display provider is set')
+        const display = displayProvider()
+        const width = Math.round(display.width * display.scaleFactor)
+        const height = Math.round(display.height * display.scaleFactor)
+        if (isDimensionNumber(width) && isDimensionNumber(height)) return { width, height }
+    } catch (error) {
+        logger.warn('Unable to detect the game display resolution', error)
+    }
+    return { ...FALLBACK_RESOLUTION }
+}
+
+export function getFullscreen(def?: boolean): boolean {
+    return source(def).settings.game.fullscreen
+}
+
+export function setFullscreen(flag: boolean): void {
+    loaded().settings.game.fullscreen = flag
+}
+
+export function getAutoConnect(def?: boolean): boolean {
+    return source(def).settings.game.autoConnect
+}
+
+export function setAutoConnect(flag: boolean): void {
+    loaded().settings.game.autoConnect = flag
+}
+
+export function getLaunchDetached(def?: boolean): boolean {
+    return source(def).settings.game.launchDetached
+}
+
+export function setLaunchDetached(flag: boolean): void {
+    loaded().settings.game.launchDetached = flag
+}
+
+// Selection, mods and other stored keys
+
+export function getSelectedServer(def?: boolean): string | null {
+    return source(def).selectedServer
+}
+
+export function setSelectedServer(serverId: string | null): void {
+    loaded().selectedServer = serverId
+}
+
+export function getModConfigurations(): ModConfiguration[] {
+    return loaded().modConfigurations
+}
+
+export function setModConfigurations(list: ModConfiguration[]): void {
+    loaded().modConfigurations = list
+}
+
+const isEntryFor = (serverId: string) => (entry: unknown): boolean => isPlainObject(entry) && entry.id === serverId
+
+export function getModConfiguration(serverId: string): ModConfiguration | null {
+    const list = loaded().modConfigurations
+    if (!Array.isArray(list)) return null
+    return list.find(isEntryFor(serverId)) ?? null
+}
+
+export function setModConfiguration(serverId: string, entry: ModConfiguration): void {
+    const config = loaded()
+    if (!Array.isArray(config.modConfigurations)) {
+        config.modConfigurations = [entry]
+        return
+    }
+    const index = config.modConfigurations.findIndex(isEntryFor(serverId))
+    if (index >= 0) config.modConfigurations[index] = entry
+    else config.modConfigurations.push(entry)
+}
+
+export function getNewsCache(): NewsCache {
+    return loaded().newsCache
+}
+
+export function setNewsCache(value: NewsCache): void {
+    loaded().newsCache = value
+}
+
+export function setNewsCacheDismissed(flag: boolean): void {
+    loaded().newsCache.dismissed = flag
+}
+
+export function getClientToken(): string | null {
+    return loaded().clientToken
+}
+
+export function setClientToken(value: string | null): void {
+    loaded().clientToken = value
+}
+
+// Accounts. A record counts as stored only while the table holds that very
+// instance under its key: adding under an existing key puts a new instance in
+// the old one's place, so work started on the old one can tell.
+
+export function getAuthAccounts(): Record<string, AuthAccount> {
+    return loaded().authenticationDatabase
+}
+
+export function getAuthAccount(key: string): AuthAccount | undefined {
+    const table = getAuthAccounts()
+    return Object.hasOwn(table, key) ? table[key] : undefined
+}
+
+/** True while the table still holds this very record instance. */
+export function isAuthAccountStored(record: AuthAccount | null | undefined): boolean {
+    return record != null && typeof record.uuid === 'string' && getAuthAccount(record.uuid) === record
+}
+
+export function getSelectedAccount(): AuthAccount | undefined {
+    const key = loaded().selectedAccount
+    return typeof key === 'string' ? getAuthAccount(key) : undefined
+}
+
+export function setSelectedAccount(key: string): AuthAccount | undefined {
+    const record = getAuthAccount(key)
+    if (record !== undefined) loaded().selectedAccount = key
+    return record
+}
+
+function store<T extends AuthAccount>(record: T): T {
+    setOwn(getAuthAccounts(), record.uuid, record)
+    loaded().selectedAccount = record.uuid
+    return record
+}
+
+export function addMicrosoftAuthAccount(
+    uuid: string, accessToken: string, name: string, expiresAt: number,
+    msAccessToken: string, msRefreshToken: string, msExpiresAt: number
+): MicrosoftAccount {
+    const shownName = name.trim()
+    return store<MicrosoftAccount>({
+        type: 'microsoft',
+        accessToken,
+        username: shownName,
+        uuid: uuid.trim(),
+        displayName: shownName,
+        expiresAt,
+        microsoft: { access_token: msAccessToken, refresh_token: msRefreshToken, expires_at: msExpiresAt }
+    })
+}
+
+/** Note the order: the Microsoft expiry comes before the Minecraft one. */
+export function updateMicrosoftAuthAccount(
+    uuid: string, accessToken: string, msAccessToken: string, msRefreshToken: string,
+    msExpiresAt: number, expiresAt: number
+): MicrosoftAccount | undefined {
+    const record = getAuthAccount(uuid.trim())
+    if (record === undefined || record.type !== 'microsoft') return undefined
+    record.accessToken = accessToken
+    record.expiresAt = expiresAt
+    if (isPlainObject(record.microsoft)) {
+        record.microsoft.access_token = msAccessToken
+        record.microsoft.refresh_token = msRefreshToken
+        record.microsoft.expires_at = msExpiresAt
+    } else {
+        record.microsoft = { access_token: msAccessToken, refresh_token: msRefreshToken, expires_at: msExpiresAt }
+    }
+    return record
+}
+
+export function addMinecraftVantorelAuthAccount(
+    profile: VantorelProfile, credentials: VantorelCredentials, gameUUID: string
+): VantorelAccount {
+    return store<VantorelAccount>({
+        type: 'vantorel',
+        uuid: `vantorel:${profile.id}`,
+        gameUUID,
+        username: profile.nickname,
+        displayName: profile.nickname,
+        email: profile.email ?? null,
+        avatar: profile.avatar ?? null,
+        accessToken: '0',
+        vantorel: { ...credentials }
+    })
+}
+
+/**
+ * Deletes an account. Removing the selected one selects the earliest added
+ * of the rest; removing the last one clears the selection and the client token.
+ */
+export function removeAuthAccount(key: string): boolean {
+    const config = loaded()
+    const table = getAuthAccounts()
+    if (!Object.hasOwn(table, key)) return false
+    delete table[key]
+    const remaining = Object.keys(table)
+    if (remaining.length === 0) {
+        config.selectedAccount = null
+        config.clientToken = null
+    } else if (config.selectedAccount === key) {
+        config.selectedAccount = remaining[0]
+    }
+    return true
+}
+
+// Java settings, one entry per server id
+
+function javaEntry(serverId: string): JavaConfigEntry {
+    const table = loaded().javaConfig
+    if (!Object.hasOwn(table, serverId)) throw new JavaConfigMissingError(serverId)
+    return table[serverId]
+}
+
+/** Creates the default entry for the server when it has none; an existing entry is left exactly as it is. */
+export function ensureJavaConfig(serverId: string, minecraftVersion: string): void {
+    const table = loaded().javaConfig
+    if (!Object.hasOwn(table, serverId)) setOwn(table, serverId, defaultJavaConfig(minecraftVersion, totalMemory()))
+}
+
+export function getMinRAM(serverId: string): string {
+    return javaEntry(serverId).minRAM
+}
+
+export function setMinRAM(serverId: string, value: string): void {
+    javaEntry(serverId).minRAM = value
+}
+
+export function getMaxRAM(serverId: string): string {
+    return javaEntry(serverId).maxRAM
+}
+
+export function setMaxRAM(serverId: string, value: string): void {
+    javaEntry(serverId).maxRAM = value
+}
+
+export function getJavaExecutable(serverId: string): string | null {
+    return javaEntry(serverId).executable
+}
+
+export function setJavaExecutable(serverId: string, executable: string | null): void {
+    javaEntry(serverId).executable = executable
+}
+
+export function getJVMOptions(serverId: string): string[] {
+    return javaEntry(serverId).jvmOptions
+}
+
+export function setJVMOptions(serverId: string, options: string[]): void {
+    javaEntry(serverId).jvmOptions = options
+}
+
+export function getAbsoluteMinRAM(): number {
+    return absoluteMinRAM(totalMemory())
+}
+
+export function getAbsoluteMaxRAM(): number {
+    return absoluteMaxRAM(totalMemory())
+}
+
+// The settings screen binds its fields to these names. Server-dependent
+// settings take the server id first.
+
+export interface SettingOperations {
+    readonly serverDependent: boolean
+    get(...args: unknown[]): unknown
+    set(...args: unknown[]): void
+    validate?(value: unknown): boolean
+}
+
+const SETTINGS: Readonly<Record<string, SettingOperations>> = Object.freeze({
+    AutoResolution: { serverDependent: false, get: getAutoResolution, set: setAutoResolution },
+    GameWidth: { serverDependent: false, get: getGameWidth, set: setGameWidth, validate: validateGameWidth },
+    GameHeight: { serverDependent: false, get: getGameHeight, set: setGameHeight, validate: validateGameHeight },
+    Fullscreen: { serverDependent: false, get: getFullscreen, set: setFullscreen },
+    AutoConnect: { serverDependent: false, get: getAutoConnect, set: setAutoConnect },
+    LaunchDetached: { serverDependent: false, get: getLaunchDetached, set: setLaunchDetached },
+    AllowPrerelease: { serverDependent: false, get: getAllowPrerelease, set: setAllowPrerelease },
+    DataDirectory: { serverDependent: false, get: getDataDirectory, set: setDataDirectory },
+    MinRAM: { serverDependent: true, get: getMinRAM, set: setMinRAM },
+    MaxRAM: { serverDependent: true, get: getMaxRAM, set: setMaxRAM },
+    JavaExecutable: { serverDependent: true, get: getJavaExecutable, set: setJavaExecutable },
+    JVMOptions: { serverDependent: true, get: getJVMOptions, set: setJVMOptions }
+} as Record<string, SettingOperations>)
+
+export const SETTING_NAMES: readonly string[] = Object.freeze(Object.keys(SETTINGS))
+
+/** The operations behind a setting name of the settings screen; undefined for any other name. */
+export function getSettingOperations(name: string): SettingOperations | undefined {
+    return Object.hasOwn(SETTINGS, name) ? SETTINGS[name] : undefined
+}
+
+// Tests
+
+export interface TestOptions {
+    totalMemory?: () => number
+    saveHooks?: SaveHooks
+    clock?: () => Date
+}
+
+/**
+ * Forgets everything and reads the locations from the environment again, as
+ * a new process would. For tests only.
+ */
+export function _resetForTests(options: TestOptions = {}): void {
+    locate()
+    current = null
+    firstLaunch = null
+    displayProvider = null
+    totalMemory = options.totalMemory ?? os.totalmem
+    saveHooks = options.saveHooks ?? {}
+    clock = options.clock ?? (() => new Date())
+}
