@@ -1,0 +1,156 @@
+// The process's distribution index: fetched from the network's website (and
+// kept in the launcher directory, so the launcher can start offline) or read
+// back from that copy. A pull replaces the current index whole, and only when
+// it has fully succeeded.
+
+import { randomUUID } from 'node:crypto'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Agent, interceptors, request } from 'undici'
+import { LoggerUtil } from '../common/loggerutil.js'
+import { config } from '../config/config.js'
+import * as ConfigManager from '../config/configmanager.js'
+import { DistroIndex, type DistroDirectories } from './distroindex.js'
+
+export { Types } from './distroindex.js'
+export type { ModuleType } from './distroindex.js'
+
+const logger = LoggerUtil.getLogger('DistroManager', 'cyan')
+
+export const DISTRIBUTION_FILE = 'distribution.json'
+export const DEV_DISTRIBUTION_FILE = 'dev_distribution.json'
+
+const MAX_REDIRECTIONS = 5
+
+export type DistroErrorCode = 'DISTRO_HTTP_STATUS' | 'DISTRO_INVALID_JSON' | 'DISTRO_TIMEOUT'
+
+export class DistroError extends Error {
+    readonly code: DistroErrorCode
+    readonly status?: number
+    constructor(code: DistroErrorCode, message: string, options: { status?: number, cause?: unknown } = {}) {
+        super(message, { cause: options.cause })
+        this.name = 'DistroError'
+        this.code = code
+        this.status = options.status
+    }
+}
+
+/** Where a pull reads and writes; each missing value comes from the configuration store. */
+export interface PullLocations extends Partial<DistroDirectories> {
+    launcherDirectory?: string
+}
+
+export interface PullOptions extends PullLocations {
+    /** Address of the index; `config.urls.distribution` when absent. */
+    url?: string
+    /** Connect and response time-out; `config.network.distributionTimeoutMs` when absent. */
+    timeoutMs?: number
+}
+
+let current: DistroIndex | null = null
+let devMode = false
+
+/** The index of the last successful pull in this process, or null. */
+export function getDistribution(): DistroIndex | null {
+    return current
+}
+
+export function isDevMode(): boolean {
+    return devMode
+}
+
+export function setDevMode(flag: boolean): void {
+    devMode = flag
+    if (flag) {
+        logger.info('Developer mode enabled.')
+        logger.info('If you don\'t know what that means, revert immediately.')
+    } else {
+        logger.info('Developer mode disabled.')
+    }
+}
+
+function resolveLocations(options: PullLocations): Required<PullLocations> {
+    return {
+        launcherDirectory: options.launcherDirectory ?? ConfigManager.getLauncherDirectory(),
+        commonDirectory: options.commonDirectory ?? ConfigManager.getCommonDirectory(),
+        instanceDirectory: options.instanceDirectory ?? ConfigManager.getInstanceDirectory()
+    }
+}
+
+function parseIndex(text: string, directories: DistroDirectories): DistroIndex {
+    let value: unknown
+    try {
+        value = JSON.parse(text)
+    } catch (error) {
+        throw new DistroError('DISTRO_INVALID_JSON', `Distribution index is not valid JSON: ${(error as Error).message}`, { cause: error })
+    }
+    return new DistroIndex(value, directories)
+}
+
+/**
+ * Fetches the index, checks that it parses, keeps the exact body as the
+ * cached copy, and only then makes it current. In developer mode the network
+ * is not used: this is `pullLocal`.
+ */
+export async function pullRemote(options: PullOptions = {}): Promise<DistroIndex> {
+    if (devMode) return pullLocal(options)
+    const locations = resolveLocations(options)
+    const body = await fetchIndex(options.url ?? config.urls.distribution, options.timeoutMs ?? config.network.distributionTimeoutMs)
+    const index = parseIndex(new TextDecoder('utf-8').decode(body), locations)
+    await writeCache(join(locations.launcherDirectory, DISTRIBUTION_FILE), body)
+    current = index
+    return index
+}
+
+async function fetchIndex(url: string, timeoutMs: number): Promise<Uint8Array> {
+    // Our own deadline for connecting and the response head; undici's own
+    // time-outs tick too coarsely for a figure of a few seconds. A body that
+    // stops flowing is caught by the idle time-out.
+    const agent = new Agent({ connect: { timeout: timeoutMs }, headersTimeout: timeoutMs, bodyTimeout: timeoutMs })
+    const deadline = new AbortController()
+    const timer = setTimeout(() => {
+        deadline.abort(new DistroError('DISTRO_TIMEOUT', `Distribution request timed out after ${timeoutMs} ms`))
+    }, timeoutMs)
+    try {
+        const response = await request(url, {
+            method: 'GET',
+            signal: deadline.signal,
+            dispatcher: agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }))
+        })
+        clearTimeout(timer)
+        if (response.statusCode !== 200) {
+            await response.body.dump()
+            throw new DistroError('DISTRO_HTTP_STATUS', `Distribution request failed with HTTP ${response.statusCode}`, { status: response.statusCode })
+        }
+        return new Uint8Array(await response.body.arrayBuffer())
+    } finally {
+        clearTimeout(timer)
+        await agent.destroy().catch(() => undefined)
+    }
+}
+
+/**
+ * Replaces the cached copy through a temporary file beside it, so a write
+ * that fails halfway (a full disk) leaves the previous copy whole.
+ */
+async function writeCache(file: string, body: Uint8Array): Promise<void> {
+    const temp = `${file}.${process.pid}.${randomUUID()}.tmp`
+    try {
+        await mkdir(join(file, '..'), { recursive: true })
+        await writeFile(temp, body, { flag: 'wx' })
+        await rename(temp, file)
+    } catch (error) {
+        await rm(temp, { force: true }).catch(() => undefined)
+        throw error
+    }
+}
+
+/** Reads the cached copy (the developer file in developer mode) and makes it current. */
+export async function pullLocal(options: PullLocations = {}): Promise<DistroIndex> {
+    const locations = resolveLocations(options)
+    const file = join(locations.launcherDirectory, devMode ? DEV_DISTRIBUTION_FILE : DISTRIBUTION_FILE)
+    const text = await readFile(file, 'utf8')
+    const index = parseIndex(text, locations)
+    current = index
+    return index
+}
