@@ -51,8 +51,12 @@ export interface MinecraftServerOptions {
     /** Bytes written after the answer frame. */
     trailing?: Buffer
     fault?: StatusFault
+    /** Bytes answered exactly as given, in place of a status frame. */
+    raw?: Buffer
     /** Answer to the older ping; absent: the connection is closed. */
     legacy?: LegacyStatus
+    /** Bytes answered to the older ping exactly as given. */
+    legacyRaw?: Buffer
     onLogin?: (connection: LoginConnection) => void
 }
 
@@ -158,6 +162,10 @@ function answerStatus(socket: Socket, options: MinecraftServerOptions): void {
             socket.write(Buffer.from([0x80, 0x80, 0x80, 0x80, 0x80, 0x01]))
             return
     }
+    if (options.raw) {
+        socket.write(options.raw)
+        return
+    }
     const text = options.statusText ?? JSON.stringify(options.status ?? DEFAULT_STATUS)
     const bytes = Buffer.concat([statusAnswer(text, options.packetId ?? 0), options.trailing ?? Buffer.alloc(0)])
     const size = options.chunkSize ?? bytes.length
@@ -198,7 +206,8 @@ export async function startMinecraftServer(options: MinecraftServerOptions = {})
             buffer = Buffer.concat([buffer, chunk])
             if (!handshake && buffer[0] === 0xfe) {
                 socket.off('data', onData)
-                if (current.legacy) socket.end(legacyAnswer(current.legacy))
+                if (current.legacyRaw) socket.end(current.legacyRaw)
+                else if (current.legacy) socket.end(legacyAnswer(current.legacy))
                 else socket.end()
                 return
             }
@@ -249,6 +258,76 @@ export async function startMinecraftServer(options: MinecraftServerOptions = {})
         close() {
             for (const socket of sockets) socket.destroy()
             return new Promise((resolve) => server.close(() => resolve()))
+        }
+    }
+}
+
+// ---- Logins arriving through the join-ticket bridge ----------------------
+
+export interface LoginRecord {
+    /** The host of the handshake as it arrived (with any ticket in front). */
+    host: string
+    port: number
+    protocol: number
+    /** The player name of the login start packet. */
+    name: string
+}
+
+export interface LoginRecorder {
+    readonly logins: LoginRecord[]
+    /** Resolves with the login at `index` (the next one by default) once it arrived. */
+    nextLogin(index?: number): Promise<LoginRecord>
+}
+
+/**
+ * Answers every login connection of `server`: reads the login start, records
+ * who came, then echoes whatever the client sends after it, so a test sees
+ * bytes go both ways through whatever stands in between.
+ */
+export function recordLogins(server: MinecraftServer): LoginRecorder {
+    const logins: LoginRecord[] = []
+    const waiters: Array<{ index: number, resolve: (login: LoginRecord) => void }> = []
+    const onLogin = ({ socket, handshake, rest }: LoginConnection): void => {
+        let buffer = rest
+        let recorded = false
+        const take = (): void => {
+            if (recorded) return
+            const start = takeFrame(buffer)
+            if (!start) return
+            const id = readVarInt(start.body, 0)
+            const nameLength = id && readVarInt(start.body, id.next)
+            if (!id || id.value !== 0 || !nameLength) {
+                socket.destroy()
+                return
+            }
+            const name = start.body.subarray(nameLength.next, nameLength.next + nameLength.value).toString('utf8')
+            recorded = true
+            logins.push({ host: handshake.address, port: handshake.port, protocol: handshake.protocol, name })
+            for (const waiter of [...waiters]) {
+                if (waiter.index < logins.length) {
+                    waiters.splice(waiters.indexOf(waiter), 1)
+                    waiter.resolve(logins[waiter.index])
+                }
+            }
+            const after = buffer.subarray(start.next)
+            if (after.length > 0) socket.write(after)
+        }
+        socket.on('data', (chunk: Buffer) => {
+            if (recorded) {
+                socket.write(chunk)
+                return
+            }
+            buffer = Buffer.concat([buffer, chunk])
+            take()
+        })
+        take()
+    }
+    server.options = { ...server.options, onLogin }
+    return {
+        logins,
+        nextLogin(index = logins.length) {
+            if (index < logins.length) return Promise.resolve(logins[index])
+            return new Promise((resolve) => waiters.push({ index, resolve }))
         }
     }
 }
