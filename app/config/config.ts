@@ -115,6 +115,10 @@ function builtSettings() {
             minecraftServices: 'https://api.minecraftservices.com',
             adoptiumApi: 'https://api.adoptium.net',
             correttoDownloads: 'https://corretto.aws',
+            // Reached only by the service checks (a TCP connection to the port).
+            mojangSession: 'https://sessionserver.mojang.com',
+            minecraftTextures: 'https://textures.minecraft.net',
+            minecraftWebsite: 'https://www.minecraft.net',
             // Renders account pictures: /{body|head}/{name or uuid}/{size}
             // and /avatar/{skin}/160.png.
             avatar: 'https://mc-heads.net'
