@@ -91,6 +91,13 @@ test('the address and the time-out come from the static settings', async () => {
     }
 })
 
+test('a redirect is followed', async () => {
+    site.setRedirect('/old/distribution.json', site.distributionUrl)
+    const index = await pull({ url: `${site.origin}/old/distribution.json` })
+    assert.equal(index.getVersion(), '1.0.0')
+    assert.equal(site.requests.at(-1), '/distribution.json')
+})
+
 test('no website at all: the transport error', async () => {
     const gone = await startWebsite()
     await gone.close()

@@ -30,6 +30,8 @@ export interface Website {
     setIndex(index: unknown): void
     /** Serves another file at `path` (for example a release feed). */
     setFile(path: string, body: string | Buffer, contentType?: string): void
+    /** Answers `path` with a redirect to `location` (in 'serve' mode). */
+    setRedirect(path: string, location: string, status?: 301 | 302 | 307 | 308): void
     close(): Promise<void>
 }
 
@@ -41,6 +43,7 @@ export interface WebsiteOptions {
 interface Resource {
     body: string | Buffer
     contentType: string
+    redirect?: { location: string, status: number }
 }
 
 export async function startWebsite(options: WebsiteOptions = {}): Promise<Website> {
@@ -62,6 +65,8 @@ export async function startWebsite(options: WebsiteOptions = {}): Promise<Websit
         const file = files.get(path)
         if (mode === 'notFound' || file === undefined) {
             response.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found')
+        } else if (mode === 'serve' && file.redirect !== undefined) {
+            response.writeHead(file.redirect.status, { location: file.redirect.location }).end()
         } else if (mode === 'garbage') {
             response.writeHead(200, { 'content-type': 'application/json' }).end(GARBAGE_BODY)
         } else {
@@ -89,6 +94,9 @@ export async function startWebsite(options: WebsiteOptions = {}): Promise<Websit
         setIndex,
         setFile(path, body, contentType = 'application/octet-stream') {
             files.set(path, { body, contentType })
+        },
+        setRedirect(path, location, status = 302) {
+            files.set(path, { body: '', contentType: 'text/plain', redirect: { location, status } })
         },
         close() {
             return new Promise<void>((resolve) => {
