@@ -101,6 +101,10 @@ function builtSettings() {
             distributionTimeoutMs: 2500,
             serviceTimeoutMs: 1000
         },
+        // The browser that hosts the launcher window; null finds one on the system.
+        host: {
+            browserPath: null as string | null
+        },
         // Hosts of the outside services. Only the paths under them are fixed
         // by the services; the hosts are ours to point elsewhere (tests, demo).
         endpoints: {
