@@ -1,0 +1,83 @@
+// The Forge version data of a server: from its version manifest module in the
+// newer layout, or from the `version.json` inside the Forge jar in the older
+// one, saved once beside Mojang's version data.
+
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { dirname } from 'node:path'
+import yauzl from 'yauzl'
+import { Types, type Module, type Server } from '../distro/distroindex.js'
+import { DistroModule, type Asset } from './dltracker.js'
+import { GameFileError, safeJoin } from './mojangfiles.js'
+import { Util } from './util.js'
+
+export const NO_FORGE_MODULE = 'No forge module found!'
+export const NO_FORGE_MANIFEST = 'No forge version manifest found!'
+export const NO_VERSION_JSON = 'Unable to finalize Forge processing, version.json not found! Has forge changed their format?'
+
+export function moduleRecord(module: Module): DistroModule {
+    const artifact = module.getArtifact()
+    return new DistroModule(module.getIdentifier(), artifact.getHash(), artifact.getSize(), artifact.getURL(), artifact.getPath(), module.getType())
+}
+
+/** The bytes of the entry `name` of a ZIP file, or null when it has no such entry (or the file is missing). */
+export async function readZipEntry(file: string, name: string): Promise<Buffer | null> {
+    let zip: yauzl.ZipFile
+    try {
+        zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+            yauzl.open(file, { lazyEntries: true, autoClose: false }, (error, opened) => (error ? reject(error) : resolve(opened)))
+        })
+    } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+        throw error
+    }
+    try {
+        return await new Promise<Buffer | null>((resolve, reject) => {
+            zip.on('error', reject)
+            zip.on('end', () => resolve(null))
+            zip.on('entry', (entry: yauzl.Entry) => {
+                if (entry.fileName !== name) {
+                    zip.readEntry()
+                    return
+                }
+                zip.openReadStream(entry, (error, stream) => {
+                    if (error) return reject(error)
+                    const chunks: Buffer[] = []
+                    stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+                    stream.on('error', reject)
+                    stream.on('end', () => resolve(Buffer.concat(chunks)))
+                })
+            })
+            zip.readEntry()
+        })
+    } finally {
+        zip.close()
+    }
+}
+
+/** The older layout: the jar's `version.json`, saved once; the saved file wins from then on. */
+export async function finalizeForgeAsset(asset: Asset, commonPath: string): Promise<unknown> {
+    const bytes = await readZipEntry(asset.to, 'version.json')
+    if (bytes === null) throw new GameFileError(NO_VERSION_JSON, 'FORGE_VERSION_JSON_MISSING')
+    const data = JSON.parse(bytes.toString('utf8')) as { id?: unknown }
+    if (typeof data?.id !== 'string') throw new GameFileError('The version.json of the Forge jar has no id', 'FORGE_VERSION_JSON_BAD')
+    const target = safeJoin(commonPath, 'versions', data.id, `${data.id}.json`)
+    try {
+        return JSON.parse(await readFile(target, 'utf8'))
+    } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+    await mkdir(dirname(target), { recursive: true })
+    await writeFile(target, bytes)
+    return data
+}
+
+export async function loadForgeData(server: Server, commonPath: string): Promise<unknown> {
+    const forge = server.getModules().find((m) => m.getType() === Types.ForgeHosted || m.getType() === Types.Forge)
+    if (!forge) throw new GameFileError(NO_FORGE_MODULE, 'FORGE_MODULE_MISSING')
+    if (Util.isForgeGradle3(server.getMinecraftVersion(), forge.getVersion() ?? '')) {
+        const manifest = forge.getSubModules()?.find((m) => m.getType() === Types.VersionManifest)
+        if (!manifest) throw new GameFileError(NO_FORGE_MANIFEST, 'FORGE_MANIFEST_MISSING')
+        return JSON.parse(await readFile(manifest.getArtifact().getPath(), 'utf8'))
+    }
+    return finalizeForgeAsset(moduleRecord(forge), commonPath)
+}

@@ -1,0 +1,141 @@
+// A small game published on the loopback Mojang peer: version manifest,
+// version data, asset index and objects, libraries, client jar and logging
+// configuration, plus helpers for distribution modules on the file host.
+
+import { createHash, randomBytes } from 'node:crypto'
+import { crc32 } from 'node:zlib'
+import type { FileHost, MojangPeer } from './mojang.js'
+
+export const sha1 = (b: Buffer | string): string => createHash('sha1').update(b).digest('hex')
+export const md5 = (b: Buffer | string): string => createHash('md5').update(b).digest('hex')
+
+/** A ZIP archive of stored (uncompressed) entries. */
+export function zipOf(entries: Record<string, Buffer | string>): Buffer {
+    const locals: Buffer[] = []
+    const centrals: Buffer[] = []
+    let offset = 0
+    for (const [name, content] of Object.entries(entries)) {
+        const data = Buffer.from(content)
+        const fileName = Buffer.from(name, 'utf8')
+        const crc = crc32(data)
+        const local = Buffer.alloc(30)
+        local.writeUInt32LE(0x04034b50, 0); local.writeUInt16LE(20, 4); local.writeUInt16LE(0, 6); local.writeUInt16LE(0, 8)
+        local.writeUInt32LE(0, 10); local.writeUInt32LE(crc, 14); local.writeUInt32LE(data.length, 18); local.writeUInt32LE(data.length, 22)
+        local.writeUInt16LE(fileName.length, 26); local.writeUInt16LE(0, 28)
+        const central = Buffer.alloc(46)
+        central.writeUInt32LE(0x02014b50, 0); central.writeUInt16LE(20, 4); central.writeUInt16LE(20, 6); central.writeUInt16LE(0, 8)
+        central.writeUInt16LE(0, 10); central.writeUInt32LE(0, 12); central.writeUInt32LE(crc, 16); central.writeUInt32LE(data.length, 20)
+        central.writeUInt32LE(data.length, 24); central.writeUInt16LE(fileName.length, 28); central.writeUInt32LE(offset, 42)
+        locals.push(local, fileName, data)
+        centrals.push(central, fileName)
+        offset += local.length + fileName.length + data.length
+    }
+    const centralSize = centrals.reduce((n, b) => n + b.length, 0)
+    const end = Buffer.alloc(22)
+    end.writeUInt32LE(0x06054b50, 0)
+    end.writeUInt16LE(centrals.length / 2, 8); end.writeUInt16LE(centrals.length / 2, 10)
+    end.writeUInt32LE(centralSize, 12); end.writeUInt32LE(offset, 16)
+    return Buffer.concat([...locals, ...centrals, end])
+}
+
+export interface PublishedFile { name: string, body: Buffer, hash: string, url: string, path: string }
+
+export interface PublishedGame {
+    version: string
+    versionData: Record<string, unknown> & { id: string, assetIndex: { id: string, url: string } }
+    assets: PublishedFile[]
+    libraries: PublishedFile[]
+    client: PublishedFile
+    logConfig: PublishedFile
+}
+
+export interface GameOptions {
+    version?: string
+    assets?: number
+    assetSize?: number
+    libraries?: number
+    librarySize?: number
+    /** Asset bodies; random bytes of `assetSize` by default. */
+    assetBody?: (i: number) => Buffer
+}
+
+/** Publishes a game on the peer. `path` of each file is relative to the common directory. */
+export function publishGame(peer: MojangPeer, options: GameOptions = {}): PublishedGame {
+    const version = options.version ?? '1.20.1'
+    const assets: PublishedFile[] = []
+    const objects: Record<string, { hash: string, size: number }> = {}
+    for (let i = 0; i < (options.assets ?? 5); i++) {
+        const body = options.assetBody?.(i) ?? randomBytes(options.assetSize ?? 1024)
+        const hash = sha1(body)
+        const name = `minecraft/sounds/sound${i}.ogg`
+        const urlPath = `/${hash.slice(0, 2)}/${hash}`
+        objects[name] = { hash, size: body.length }
+        assets.push({ name, body, hash, url: peer.resources.put(urlPath, body), path: `assets/objects/${hash.slice(0, 2)}/${hash}` })
+    }
+    const index = JSON.stringify({ objects })
+    const indexUrl = peer.meta.put(`/v1/packages/index/${version}.json`, index)
+    const libraries: PublishedFile[] = []
+    for (let i = 0; i < (options.libraries ?? 2); i++) {
+        const body = randomBytes(options.librarySize ?? 4096)
+        const path = `com/example/lib${i}/1.0/lib${i}-1.0.jar`
+        libraries.push({ name: `com.example:lib${i}:1.0`, body, hash: sha1(body), url: peer.libraries.put(`/${path}`, body), path: `libraries/${path}` })
+    }
+    const clientBody = randomBytes(8192)
+    const client: PublishedFile = { name: `${version} client`, body: clientBody, hash: sha1(clientBody), url: peer.meta.put(`/v1/objects/client-${version}.jar`, clientBody), path: `versions/${version}/${version}.jar` }
+    const logBody = Buffer.from('<Configuration status="WARN"></Configuration>\n')
+    const logId = 'client-1.12.xml'
+    const logConfig: PublishedFile = { name: logId, body: logBody, hash: sha1(logBody), url: peer.meta.put(`/v1/objects/${logId}`, logBody), path: `assets/log_configs/${logId}` }
+    const versionData = {
+        id: version,
+        assetIndex: { id: version, url: indexUrl },
+        downloads: { client: { sha1: client.hash, size: clientBody.length, url: client.url } },
+        libraries: libraries.map((lib) => ({
+            name: lib.name,
+            downloads: { artifact: { path: lib.path.slice('libraries/'.length), sha1: lib.hash, size: lib.body.length, url: lib.url } }
+        })),
+        logging: { client: { file: { id: logId, sha1: logConfig.hash, size: logBody.length, url: logConfig.url } } },
+        mainClass: 'net.minecraft.client.main.Main'
+    }
+    const versionUrl = peer.meta.put(`/v1/packages/${version}.json`, JSON.stringify(versionData))
+    peer.meta.put('/mc/game/version_manifest.json', JSON.stringify({
+        latest: { release: version },
+        versions: [{ id: version, url: versionUrl }, { id: version, url: `${peer.meta.url}/second-entry.json` }]
+    }))
+    return { version, versionData, assets, libraries, client, logConfig }
+}
+
+export interface ModuleSpec {
+    id: string
+    type: string
+    body: Buffer | string
+    /** What the host serves, when it is not the body itself (a packed archive). */
+    served?: Buffer
+    path?: string
+    subModules?: ModuleSpec[]
+    required?: { value?: boolean, def?: boolean }
+}
+
+/** A distribution module whose artifact is served by the file host. */
+export function moduleOf(files: FileHost, spec: ModuleSpec): Record<string, unknown> {
+    const body = Buffer.from(spec.body)
+    const served = spec.served ?? body
+    const url = files.put(`/modules/${encodeURIComponent(spec.id)}`, served)
+    return {
+        id: spec.id,
+        name: spec.id,
+        type: spec.type,
+        ...(spec.required ? { required: spec.required } : {}),
+        artifact: { MD5: md5(body), size: served.length, url, ...(spec.path ? { path: spec.path } : {}) },
+        ...(spec.subModules ? { subModules: spec.subModules.map((s) => moduleOf(files, s)) } : {})
+    }
+}
+
+export function distributionOf(servers: { id: string, minecraftVersion: string, modules: Record<string, unknown>[] }[]): Record<string, unknown> {
+    return {
+        version: '1.0.0',
+        servers: servers.map((s, i) => ({
+            id: s.id, name: s.id, description: '', icon: '', version: '1', address: 'localhost:25565',
+            minecraftVersion: s.minecraftVersion, mainServer: i === 0, autoconnect: false, modules: s.modules
+        }))
+    }
+}

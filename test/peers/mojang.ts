@@ -1,0 +1,150 @@
+// Loopback stand-ins for Mojang's metadata, resource and library hosts and
+// for the network's file host. Each host serves the files put on it and can
+// be scripted to fail a path's next requests in one of the ways real hosts do.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+
+/**
+ * How one request of a path fails:
+ * - `404`, `500`, or any status as a number: that status, no body
+ * - `wrong-length`: a Content-Length larger than the body, then the body and the end
+ * - `wrong-body`: the right length with altered bytes
+ * - `reset`: half the body, then a connection reset
+ * - `stall`: the headers and half the body, then nothing until the host closes
+ * - `no-length`: the right body without a Content-Length (chunked)
+ */
+export type Fault = 'wrong-length' | 'wrong-body' | 'reset' | 'stall' | 'no-length' | number
+
+interface Entry {
+    body: Buffer
+    /** Faults for the next requests, in order; afterwards the path is served normally. */
+    faults: Fault[]
+    /** A fault for every request, after the scripted ones. */
+    always?: Fault
+}
+
+export interface RequestRecord { path: string, fault: Fault | null }
+
+export class FileHost {
+    readonly requests: RequestRecord[] = []
+    private readonly entries = new Map<string, Entry>()
+    private readonly sockets = new Set<Socket>()
+    private server!: Server
+    url = ''
+
+    static async start(): Promise<FileHost> {
+        const host = new FileHost()
+        await host.listen()
+        return host
+    }
+
+    /** Serves `body` at `path` (which begins with `/`). */
+    put(path: string, body: Buffer | string, options: { faults?: Fault[], always?: Fault } = {}): string {
+        this.entries.set(path, { body: Buffer.from(body), faults: [...(options.faults ?? [])], always: options.always })
+        return `${this.url}${path}`
+    }
+
+    /** Scripts the next requests of an existing path to fail. */
+    fail(path: string, ...faults: Fault[]): void {
+        const entry = this.entries.get(path)
+        if (!entry) throw new Error(`Nothing is served at ${path}`)
+        entry.faults.push(...faults)
+    }
+
+    requestsFor(path: string): number {
+        return this.requests.filter((r) => r.path === path).length
+    }
+
+    async close(): Promise<void> {
+        for (const socket of this.sockets) socket.destroy()
+        await new Promise<void>((resolve) => this.server.close(() => resolve()))
+    }
+
+    private listen(): Promise<void> {
+        this.server = createServer({ keepAlive: true }, (req, res) => this.serve(req, res))
+        this.server.on('connection', (socket) => {
+            this.sockets.add(socket)
+            socket.on('close', () => this.sockets.delete(socket))
+        })
+        return new Promise((resolve) => {
+            this.server.listen(0, '127.0.0.1', () => {
+                this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+                resolve()
+            })
+        })
+    }
+
+    private serve(req: IncomingMessage, res: ServerResponse): void {
+        const path = (req.url ?? '/').split('?')[0]
+        const entry = this.entries.get(path)
+        const fault = entry ? (entry.faults.shift() ?? entry.always ?? null) : null
+        this.requests.push({ path, fault })
+        if (!entry) {
+            res.writeHead(404, { 'content-length': '0' }).end()
+            return
+        }
+        const body = entry.body
+        const half = body.subarray(0, Math.floor(body.length / 2))
+        if (typeof fault === 'number') {
+            res.writeHead(fault, { 'content-length': '0' }).end()
+            return
+        }
+        switch (fault) {
+            case 'wrong-length':
+                res.writeHead(200, { 'content-length': String(body.length + 17) })
+                res.end(body)
+                return
+            case 'wrong-body': {
+                const altered = Buffer.from(body)
+                for (let i = 0; i < altered.length; i += 97) altered[i] ^= 0xff
+                if (altered.length === 0) altered.write('x')
+                res.writeHead(200, { 'content-length': String(altered.length) }).end(altered)
+                return
+            }
+            case 'reset':
+                res.writeHead(200, { 'content-length': String(body.length) })
+                res.write(half, () => req.socket.resetAndDestroy())
+                return
+            case 'stall':
+                res.writeHead(200, { 'content-length': String(body.length) })
+                res.write(half)
+                return
+            case 'no-length':
+                res.writeHead(200, { 'transfer-encoding': 'chunked' })
+                res.write(half)
+                res.end(body.subarray(half.length))
+                return
+            default:
+                res.writeHead(200, { 'content-length': String(body.length) }).end(body)
+        }
+    }
+}
+
+/** Mojang's three hosts and the network's file host, each on its own loopback port. */
+export class MojangPeer {
+    private constructor(
+        readonly meta: FileHost,
+        readonly resources: FileHost,
+        readonly libraries: FileHost,
+        readonly files: FileHost
+    ) {}
+
+    static async start(): Promise<MojangPeer> {
+        const [meta, resources, libraries, files] = await Promise.all([FileHost.start(), FileHost.start(), FileHost.start(), FileHost.start()])
+        return new MojangPeer(meta, resources, libraries, files)
+    }
+
+    /** The endpoint settings that point the launcher at this peer. */
+    get endpoints(): { mojangMeta: string, mojangResources: string, mojangLibraries: string } {
+        return { mojangMeta: this.meta.url, mojangResources: this.resources.url, mojangLibraries: this.libraries.url }
+    }
+
+    get requestCount(): number {
+        return this.meta.requests.length + this.resources.requests.length + this.libraries.requests.length + this.files.requests.length
+    }
+
+    async close(): Promise<void> {
+        await Promise.all([this.meta.close(), this.resources.close(), this.libraries.close(), this.files.close()])
+    }
+}
