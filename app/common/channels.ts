@@ -212,15 +212,19 @@ export interface PageLanguage {
     english: Record<string, unknown>
 }
 
+export const FIRST_VIEWS = ['welcome', 'loginOptions', 'landing'] as const
+export type FirstView = typeof FIRST_VIEWS[number]
+
 export interface InterfaceToPageMap {
     'language.apply': PageLanguage
-    'startup.showMain': Record<never, never>
+    /** The main interface, opening on its first view. */
+    'startup.showMain': { view: FirstView }
     'startup.showFatal': Record<never, never>
 }
 
 export const interfaceToPage = section<InterfaceToPageMap>('interface-page', {
     'language.apply': (m) => isTextUpTo(m.language, 64) && isTextUpTo(m.locale, 64) && isRecord(m.catalogue) && isRecord(m.english),
-    'startup.showMain': none,
+    'startup.showMain': (m) => (FIRST_VIEWS as readonly unknown[]).includes(m.view),
     'startup.showFatal': none
 })
 
@@ -261,6 +265,9 @@ export type InterfaceToShell = MessageOf<InterfaceToShellMap>
 
 // ---------------------------------------------------------------------------
 // Shell -> interface, over the fork channel.
+
+/** The interface's command-line argument with the system's preferred languages (JSON). */
+export const SYSTEM_LANGUAGES_ARGUMENT = '--system-languages='
 
 export interface ShellToInterfaceMap {
     /** The start-up result, handed back once the page has loaded. */

@@ -105,6 +105,12 @@ export class ChromiumHost implements WindowHost {
         this.closedListeners.push(listener)
     }
 
+    /** The page of a launcher window of this host (the test probe drives it). */
+    pageOf(window: LauncherWindow): Page | undefined {
+        for (const [page, open] of this.open) if (open === window) return page
+        return undefined
+    }
+
     /** The browser context, for the sign-in windows that share the launcher's session. */
     browserContext(): BrowserContext | undefined {
         return this.context

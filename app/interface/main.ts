@@ -1,0 +1,75 @@
+// The interface process of one launcher window, forked by the shell: runs the
+// start-up preparation and hands its result to the page.
+
+import { SYSTEM_LANGUAGES_ARGUMENT, type FirstView } from '../common/channels.js'
+import { LoggerUtil, isDebugArgv, setDebugMode } from '../common/loggerutil.js'
+import * as ConfigManager from '../config/configmanager.js'
+import type { DistroIndex } from '../distro/distroindex.js'
+import * as LangLoader from '../lang/langloader.js'
+import { StartupHandover } from './handover.js'
+import { ensureJavaSettings } from './indexsettings.js'
+import { ShellChannel, processPort } from './shellchannel.js'
+import { prepareStartup } from './startup.js'
+
+const logger = LoggerUtil.getLogger('Interface', 'magenta')
+
+function systemLanguages(argv: readonly string[]): string[] | undefined {
+    const given = argv.find((arg) => arg.startsWith(SYSTEM_LANGUAGES_ARGUMENT))
+    if (!given) return undefined
+    try {
+        const parsed = JSON.parse(given.slice(SYSTEM_LANGUAGES_ARGUMENT.length)) as unknown
+        return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : undefined
+    } catch {
+        return undefined
+    }
+}
+
+/** The view the main interface opens on. */
+function firstView(): FirstView {
+    if (ConfigManager.isFirstLaunch()) return 'welcome'
+    return Object.keys(ConfigManager.getAuthAccounts()).length > 0 ? 'landing' : 'loginOptions'
+}
+
+async function main(): Promise<void> {
+    setDebugMode(isDebugArgv(process.argv))
+    // The shell owns this process: when it goes, so does the window's logic.
+    process.on('disconnect', () => process.exit(0))
+
+    const shell = new ShellChannel(processPort())
+    let index: DistroIndex | null = null
+    const handover = new StartupHandover({
+        prepareIndex: () => {
+            if (!index) return
+            try {
+                ensureJavaSettings(index)
+            } catch (error) {
+                logger.warn('Unable to ensure the Java settings.', error)
+            }
+        },
+        applyLanguage: () => shell.toPage({
+            type: 'language.apply',
+            language: LangLoader.getLanguage(),
+            locale: LangLoader.getLocale(),
+            catalogue: { ...LangLoader.getCatalogue() },
+            english: { ...LangLoader.english }
+        }),
+        showMain: () => shell.toPage({ type: 'startup.showMain', view: firstView() }),
+        showFatal: () => shell.toPage({ type: 'startup.showFatal' })
+    })
+    shell.on('startup.result', (message) => handover.result(message.ok))
+    shell.on('page.message', ({ message }) => {
+        if (message.type === 'page.state') handover.pageState(message.state)
+    })
+
+    let ok = false
+    try {
+        const outcome = await prepareStartup({ systemLanguages: systemLanguages(process.argv) })
+        index = outcome.distribution
+        ok = outcome.result
+    } catch (error) {
+        logger.error('Start-up preparation failed.', error)
+    }
+    shell.send({ type: 'startup.result', ok })
+}
+
+void main()

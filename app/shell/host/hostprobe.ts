@@ -1,0 +1,113 @@
+// A probe for the browser suites: when the launcher runs from its sources with
+// VANTOREL_SHELL_PROBE=1 and was forked with a message channel, the shell
+// reports what it does to its parent and lets it drive the window's page.
+// It also stands in for the system browser, so that no test opens one.
+// A packaged build never has it.
+
+import { LoggerUtil } from '../../common/loggerutil.js'
+import type { ShellEvents } from '../shell.js'
+import type { ChromiumHost } from './chromiumhost.js'
+import type { LauncherWindow, PageFiles } from './windowhost.js'
+
+const logger = LoggerUtil.getLogger('Probe', 'gray')
+
+export const PROBE_VARIABLE = 'VANTOREL_SHELL_PROBE'
+/** With this set as well, the page's script is held back until the probe is told to release it. */
+export const HOLD_PAGE_VARIABLE = 'VANTOREL_SHELL_PROBE_HOLD_PAGE'
+
+type Command =
+    | { id: number, cmd: 'evaluate', expression: string, frame?: number }
+    | { id: number, cmd: 'click', selector: string }
+    | { id: number, cmd: 'screenshot', path: string }
+    | { id: number, cmd: 'window' }
+    | { id: number, cmd: 'release' }
+
+export class HostProbe {
+    private window: LauncherWindow | undefined
+    private held: Array<() => void> | undefined
+
+    constructor(private readonly host: ChromiumHost, private readonly send: (message: unknown) => void, hold: boolean) {
+        if (hold) this.held = []
+        process.on('message', (message) => void this.command(message as Command))
+    }
+
+    report(event: string, data: Record<string, unknown> = {}): void {
+        this.send({ event, ...data })
+    }
+
+    readonly events: ShellEvents = {
+        windowCreated: (window) => {
+            this.window = window
+            this.report('window.created')
+            const page = this.host.pageOf(window)
+            page?.on('pageerror', (error) => this.report('page.error', { message: error.message }))
+            page?.on('console', (message) => this.report('page.console', { level: message.type(), text: message.text() }))
+            void window.whenLoaded().then((loaded) => loaded && this.report('page.loaded'))
+        },
+        postedToPage: (message, delivered) => this.report('page.posted', { message, delivered }),
+        startupResult: (ok) => this.report('startup.result', { ok }),
+        secondInstance: (start) => this.report('second-instance', { argv: start.argv }),
+        focused: () => this.report('window.focused')
+    }
+
+    /** The system-browser opener while the probe runs. */
+    readonly openExternal = async (url: string): Promise<void> => {
+        this.report('external.open', { url })
+    }
+
+    wrapFiles(files: PageFiles): PageFiles {
+        return async (path) => {
+            if (path === '/page/main.js' && this.held) {
+                this.report('page.script.held')
+                await new Promise<void>((resolve) => this.held?.push(resolve))
+            }
+            return files(path)
+        }
+    }
+
+    private async command(command: Command): Promise<void> {
+        try {
+            this.send({ reply: command.id, value: await this.run(command) })
+        } catch (error) {
+            this.send({ reply: command.id, error: (error as Error).message })
+        }
+    }
+
+    private async run(command: Command): Promise<unknown> {
+        if (command.cmd === 'release') {
+            const waiting = this.held ?? []
+            this.held = undefined
+            for (const release of waiting) release()
+            return true
+        }
+        const page = this.window ? this.host.pageOf(this.window) : undefined
+        if (!page || !this.window) throw new Error('No launcher window is open.')
+        switch (command.cmd) {
+            case 'evaluate': {
+                const frame = command.frame === undefined ? page.mainFrame() : page.frames()[command.frame]
+                if (!frame) throw new Error(`No frame ${command.frame}.`)
+                return await frame.evaluate(command.expression)
+            }
+            case 'click':
+                await page.click(command.selector)
+                return true
+            case 'screenshot':
+                await page.screenshot({ path: command.path })
+                return true
+            case 'window':
+                return {
+                    url: page.url(),
+                    frames: page.frames().length,
+                    pages: page.context().pages().length,
+                    state: await this.window.getState(),
+                    bounds: await this.window.getBounds()
+                }
+        }
+    }
+}
+
+export function probeWanted(env: NodeJS.ProcessEnv, fromSources: boolean): boolean {
+    const wanted = fromSources && env[PROBE_VARIABLE] === '1' && typeof process.send === 'function'
+    if (wanted) logger.warn('The shell probe is on: this launcher is driven by a test.')
+    return wanted
+}

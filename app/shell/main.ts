@@ -1,0 +1,95 @@
+// The shell process: the launcher's entry point.
+
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { LoggerUtil, setColour, setDebugMode } from '../common/loggerutil.js'
+import { config } from '../config/config.js'
+import { findBrowser } from './host/browserpath.js'
+import { ChromiumHost } from './host/chromiumhost.js'
+import { HOLD_PAGE_VARIABLE, HostProbe, probeWanted } from './host/hostprobe.js'
+import { requestLock } from './host/singleinstance.js'
+import { systemServices } from './host/systemservices.js'
+import { launchModes, runningFromSources } from './launchmodes.js'
+import { createPageFiles, prepareFiles } from './pagefiles.js'
+import { Shell } from './shell.js'
+import { shellLauncherDirectory } from './shellsettings.js'
+
+const logger = LoggerUtil.getLogger('Shell', 'blue')
+
+export const HEADLESS_VARIABLE = 'VANTOREL_HEADLESS'
+const WINDOW = { width: 1280, height: 860, background: '#171614' }
+
+async function main(): Promise<void> {
+    const fromSources = runningFromSources()
+    const argv = process.argv.slice(2)
+    const modes = launchModes({ argv, execArgv: process.execArgv, env: process.env, fromSources })
+    setDebugMode(modes.debug)
+    setColour(process.stdout.isTTY === true)
+
+    const launcherDirectory = shellLauncherDirectory()
+    await mkdir(launcherDirectory, { recursive: true })
+    const lock = await requestLock(launcherDirectory, { argv, cwd: process.cwd() })
+    if (!lock.held) {
+        logger.info('The launcher is already running; its window was brought forward.')
+        process.exit(0)
+    }
+
+    let executablePath: string
+    try {
+        executablePath = findBrowser({ configured: config.host.browserPath })
+    } catch (error) {
+        logger.error((error as Error).message)
+        await lock.lock.release()
+        process.exit(1)
+    }
+
+    prepareFiles()
+    let files = createPageFiles({ appName: config.app.name, supportEmail: config.app.supportEmail })
+    const host = new ChromiumHost({
+        executablePath,
+        profileDir: join(launcherDirectory, 'browser'),
+        files: (path) => files(path),
+        headless: fromSources && process.env[HEADLESS_VARIABLE] === '1'
+    })
+    let system = systemServices
+    let probe: HostProbe | undefined
+    if (probeWanted(process.env, fromSources)) {
+        probe = new HostProbe(host, (message) => process.send?.(message), process.env[HOLD_PAGE_VARIABLE] === '1')
+        files = probe.wrapFiles(files)
+        system = { ...systemServices, openExternal: probe.openExternal }
+    }
+
+    const interfaceFile = fileURLToPath(new URL(`../interface/main${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url))
+    const shell = new Shell({
+        host,
+        system,
+        launcherDirectory,
+        modes,
+        platform: process.platform,
+        interfaceEntry: { path: interfaceFile, execArgv: interfaceFile.endsWith('.ts') ? ['--import', 'tsx'] : [] },
+        window: {
+            title: config.app.name,
+            width: WINDOW.width,
+            height: WINDOW.height,
+            minWidth: WINDOW.width,
+            minHeight: WINDOW.height,
+            background: WINDOW.background,
+            devTools: modes.debug
+        },
+        events: probe?.events
+    })
+    lock.lock.onSecondInstance((start) => void shell.secondInstance(start))
+    shell.onQuit(() => {
+        void lock.lock.release().finally(() => process.exit(0))
+    })
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shell.quit())
+
+    await shell.start()
+    probe?.report('ready')
+}
+
+main().catch((error) => {
+    logger.error('The launcher could not start.', error)
+    process.exit(1)
+})

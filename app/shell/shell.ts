@@ -1,0 +1,226 @@
+// The shell: the one launcher window (or none), its interface process, the
+// application menu's model, the shell's own language, and quitting.
+
+import { fork, type ChildProcess } from 'node:child_process'
+import { isAbsolute } from 'node:path'
+import { SYSTEM_LANGUAGES_ARGUMENT, isRecord, toDiagnosticCode, type ShellToInterface } from '../common/channels.js'
+import { LoggerUtil } from '../common/loggerutil.js'
+import * as LangLoader from '../lang/langloader.js'
+import { ShellDispatcher, type WindowLink } from './dispatcher.js'
+import { isExternalAddress } from './host/pagepolicy.js'
+import type { SecondInstance } from './host/singleinstance.js'
+import type { LauncherWindow, LauncherWindowOptions, SystemServices, WindowHost } from './host/windowhost.js'
+import type { LaunchModes } from './launchmodes.js'
+import { buildApplicationMenu, type Menu } from './menu.js'
+import { readLanguagePreference } from './shellsettings.js'
+
+const logger = LoggerUtil.getLogger('Shell', 'blue')
+
+export interface InterfaceEntry {
+    /** The interface process's module. */
+    path: string
+    /** Runtime options for it (a loader when it runs from the sources). */
+    execArgv: string[]
+}
+
+/** What the shell reports as it goes; the log, and the test probe. */
+export interface ShellEvents {
+    windowCreated?(window: LauncherWindow): void
+    postedToPage?(message: unknown, delivered: boolean): void
+    startupResult?(ok: boolean): void
+    secondInstance?(start: SecondInstance): void
+    focused?(): void
+}
+
+export interface ShellOptions {
+    host: WindowHost
+    system: SystemServices
+    launcherDirectory: string
+    modes: LaunchModes
+    platform: NodeJS.Platform
+    interfaceEntry: InterfaceEntry
+    window: LauncherWindowOptions
+    events?: ShellEvents
+}
+
+class LauncherLink implements WindowLink {
+    constructor(readonly window: LauncherWindow, readonly child: ChildProcess) {}
+
+    sendToInterface(message: ShellToInterface): void {
+        if (this.child.connected) this.child.send(message)
+    }
+}
+
+export class Shell {
+    readonly dispatcher = new ShellDispatcher()
+    private current: LauncherLink | undefined
+    private creating: Promise<void> | undefined
+    private menu: Menu[] = []
+    private quitting: Promise<void> | undefined
+    private readonly beforeQuit: Array<() => Promise<void> | void> = []
+    private readonly quitListeners: Array<() => void> = []
+
+    constructor(private readonly options: ShellOptions) {
+        this.registerHandlers()
+        options.host.onWindowClosed((remaining) => {
+            // Closing the last window quits, except on macOS.
+            if (remaining === 0 && options.platform !== 'darwin') void this.quit()
+        })
+    }
+
+    /** Work to finish before the shell quits (a pending sign-in releasing its listener). */
+    onBeforeQuit(task: () => Promise<void> | void): void {
+        this.beforeQuit.push(task)
+    }
+
+    onQuit(listener: () => void): void {
+        this.quitListeners.push(listener)
+    }
+
+    /** The macOS application menu in the shell's current language. */
+    applicationMenu(): Menu[] {
+        return this.menu
+    }
+
+    launcherWindow(): LauncherWindow | undefined {
+        return this.current?.window
+    }
+
+    /** Loads the shell's language from config.json (read only), then opens the launcher window. */
+    async start(): Promise<void> {
+        const preference = await readLanguagePreference(this.options.launcherDirectory)
+        await this.loadLanguage(preference)
+        await this.createWindow()
+    }
+
+    /** Another start of the launcher: bring the window forward, or open one. */
+    async secondInstance(start: SecondInstance): Promise<void> {
+        this.options.events?.secondInstance?.(start)
+        if (this.quitting) return
+        const window = this.current?.window
+        if (window && !window.isClosed()) {
+            await window.focus().catch((error) => logger.warn('Could not bring the launcher window forward.', error))
+            this.options.events?.focused?.()
+            return
+        }
+        await this.createWindow()
+    }
+
+    createWindow(): Promise<void> {
+        this.creating ??= this.openWindow().finally(() => {
+            this.creating = undefined
+        })
+        return this.creating
+    }
+
+    quit(): Promise<void> {
+        this.quitting ??= (async () => {
+            for (const task of this.beforeQuit) {
+                try {
+                    await task()
+                } catch (error) {
+                    logger.warn('A task before quitting failed.', error)
+                }
+            }
+            this.current?.child.kill()
+            this.current = undefined
+            await this.options.host.shutdown()
+            for (const listener of this.quitListeners) listener()
+        })()
+        return this.quitting
+    }
+
+    private async openWindow(): Promise<void> {
+        const { host, modes, launcherDirectory, interfaceEntry } = this.options
+        const window = await host.createWindow(this.options.window)
+        const args = [`${SYSTEM_LANGUAGES_ARGUMENT}${JSON.stringify(this.options.system.preferredLanguages())}`]
+        if (modes.debug) args.push('--app-debug')
+        const child = fork(interfaceEntry.path, args, {
+            execArgv: interfaceEntry.execArgv,
+            env: { ...process.env, CONFIG_DIRECT_PATH: launcherDirectory },
+            serialization: 'json'
+        })
+        const link = new LauncherLink(window, child)
+        this.current = link
+        child.on('message', (message) => {
+            void this.dispatcher.fromInterface(link, message)
+        })
+        child.on('exit', (code, signal) => {
+            if (!window.isClosed() && !this.quitting) logger.warn(`The interface process ended (${signal ?? code}).`)
+        })
+        child.on('error', (error) => logger.error('The interface process failed.', error))
+        window.onMessage((message, source) => this.dispatcher.fromPage(link, message, source))
+        window.onClosed(() => {
+            child.kill()
+            if (this.current === link) this.current = undefined
+        })
+        this.options.events?.windowCreated?.(window)
+        try {
+            await window.load()
+        } catch (error) {
+            if (!window.isClosed()) logger.error('The launcher page could not be loaded.', error)
+        }
+    }
+
+    private async loadLanguage(preference: string): Promise<void> {
+        await LangLoader.loadLanguage(preference, this.options.system.preferredLanguages())
+        this.menu = buildApplicationMenu((key) => {
+            const text = LangLoader.query(key)
+            return typeof text === 'string' ? text : key
+        })
+    }
+
+    private registerHandlers(): void {
+        const { dispatcher } = this
+        const { system } = this.options
+
+        dispatcher.onPage('window.minimize', (_message, link) => link.window.minimize())
+        dispatcher.onPage('window.toggleMaximize', async (_message, link) => {
+            if (await link.window.getState() === 'maximized') await link.window.restore()
+            else await link.window.maximize()
+        })
+        dispatcher.onPage('window.close', (_message, link) => link.window.close())
+        dispatcher.onPage('window.devtools', async (_message, link) => {
+            const opened = await link.window.openDevTools()
+            if (!opened) logger.info('The developer tools open with Ctrl+Shift+I, or at start in debug mode.')
+            return opened
+        })
+        dispatcher.onPage('external.open', async (message) => {
+            if (!isExternalAddress(message.url)) {
+                logger.warn('Refused to open an address that is not a web or mail address.')
+                return
+            }
+            try {
+                await system.openExternal(message.url)
+            } catch (error) {
+                logger.warn(`Could not open an address in the system browser: ${toDiagnosticCode((error as { code?: unknown }).code)}`)
+            }
+        })
+
+        dispatcher.onInterface('startup.result', async (message, link) => {
+            this.options.events?.startupResult?.(message.ok)
+            // The result may be ready before the page: hand it back once the page has loaded.
+            if (link.window.isClosed()) return
+            if (!link.window.isLoaded() && !await link.window.whenLoaded()) return
+            link.sendToInterface({ type: 'startup.result', ok: message.ok })
+        })
+        dispatcher.onInterface('page.send', async (message, link) => {
+            const delivered = await link.window.post(message.message)
+            this.options.events?.postedToPage?.(message.message, delivered)
+            if (!delivered && !link.window.isClosed()) logger.warn(`The page did not take ${message.message.type}.`)
+        })
+        dispatcher.onInterface('language.changed', async (message) => {
+            await this.loadLanguage(message.language)
+        })
+        dispatcher.onInterface('trash.move', async (message) => {
+            if (!isAbsolute(message.path)) return { result: false, error: 'PATH_NOT_ABSOLUTE' }
+            try {
+                await system.moveToTrash(message.path)
+                return { result: true }
+            } catch (error) {
+                const code = isRecord(error) ? error.code : undefined
+                return { result: false, error: toDiagnosticCode(code) === 'UNKNOWN' ? 'TRASH_FAILED' : toDiagnosticCode(code) }
+            }
+        })
+    }
+}

@@ -1,0 +1,24 @@
+// What the shell reads for itself: the launcher directory and the language
+// preference in config.json, read directly (the interface process owns the
+// file: it repairs and writes it, the shell never does).
+
+import { readFile } from 'node:fs/promises'
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import { config } from '../config/config.js'
+import { CONFIG_FILE_NAME, launcherDirectoryFor } from '../config/configlocations.js'
+
+export function shellLauncherDirectory(env: NodeJS.ProcessEnv = process.env): string {
+    return launcherDirectoryFor({ platform: process.platform, env, homedir: homedir() }, config.app.name)
+}
+
+/** `settings.launcher.language`, or `auto` when it is absent or the file is unusable. */
+export async function readLanguagePreference(launcherDirectory: string): Promise<string> {
+    try {
+        const parsed = JSON.parse(await readFile(join(launcherDirectory, CONFIG_FILE_NAME), 'utf8')) as unknown
+        const language = (parsed as { settings?: { launcher?: { language?: unknown } } })?.settings?.launcher?.language
+        return typeof language === 'string' ? language : 'auto'
+    } catch {
+        return 'auto'
+    }
+}
