@@ -1,0 +1,58 @@
+// Builds the Java programs under libraries/java from their sources with the
+// machine's JDK. A program is rebuilt only when a source is newer than its jar.
+// Libraries that a program bundles are Debian's (libxz-java for XZ).
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+const root = resolve(import.meta.dirname, '..')
+const javaDir = join(root, 'libraries', 'java')
+const jdkBin = process.env.VANTOREL_JDK_BIN ?? '/usr/bin'
+
+const programs = [
+    {
+        jar: 'PackXZExtract.jar',
+        source: 'packxzextract/src',
+        mainClass: 'net.vantorel.packxz.PackXZExtract',
+        bundle: [{ jar: '/usr/share/java/xz.jar', package: 'libxz-java' }]
+    }
+]
+
+function* files(dir) {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name)
+        if (entry.isDirectory()) yield* files(path)
+        else yield path
+    }
+}
+
+function run(tool, args, cwd = root) {
+    const result = spawnSync(join(jdkBin, tool), args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] })
+    if (result.error) throw new Error(`${tool} could not be started: ${result.error.message}`)
+    if (result.status !== 0) throw new Error(`${tool} ${args.join(' ')} failed with status ${result.status}`)
+}
+
+for (const program of programs) {
+    const out = join(javaDir, program.jar)
+    const sources = [...files(join(javaDir, program.source))].filter((f) => f.endsWith('.java'))
+    const newest = Math.max(...sources.map((f) => statSync(f).mtimeMs), statSync(import.meta.filename).mtimeMs)
+    if (existsSync(out) && statSync(out).mtimeMs >= newest) continue
+    for (const lib of program.bundle) {
+        if (!existsSync(lib.jar)) {
+            console.error(`${lib.jar} is missing; install the Debian package ${lib.package} to build ${program.jar}.`)
+            process.exit(1)
+        }
+    }
+    const work = join(javaDir, 'build', program.jar.replace(/\.jar$/, ''))
+    const classes = join(work, 'classes')
+    rmSync(work, { recursive: true, force: true })
+    mkdirSync(classes, { recursive: true })
+    const classpath = program.bundle.map((b) => b.jar).join(':')
+    run('javac', ['--release', '8', '-Xlint:-options', '-encoding', 'UTF-8', '-cp', classpath, '-d', classes, ...sources])
+    for (const lib of program.bundle) run('jar', ['xf', lib.jar], classes)
+    rmSync(join(classes, 'META-INF'), { recursive: true, force: true })
+    const manifest = join(work, 'MANIFEST.MF')
+    writeFileSync(manifest, `Main-Class: ${program.mainClass}\n`)
+    run('jar', ['cfm', out, manifest, '-C', classes, '.'])
+    console.log(`Built ${program.jar}`)
+}
