@@ -352,7 +352,9 @@ export class AssetGuard extends EventEmitter {
             }
         }
         await DownloadEngine.runLimited(tracker.dlqueue, limit, async (asset) => {
-            const item: QueuedTransfer = { asset, url: asset.from, path: asset.to, size: asset.size, hash: asset.hash, algorithm: hashAlgorithmOf(asset) }
+            // A packed archive's digest is that of the file unpacked from it; that file is checked on the next run.
+            const hash = isPackXZ(asset.to) ? undefined : asset.hash
+            const item: QueuedTransfer = { asset, url: asset.from, path: asset.to, size: asset.size, hash, algorithm: hashAlgorithmOf(asset) }
             const result = await engine.transfer(item, hooks)
             if (result.ok) {
                 if (tracker.callback) {
