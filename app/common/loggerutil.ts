@@ -51,7 +51,7 @@ function inspectValue(value: unknown): string {
     if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`
     if (typeof value === 'object' && value !== null) {
         try {
-            return JSON.stringify(value, errorReplacer, 2) ?? String(value)
+            return JSON.stringify(value, fullReplacer(), 2) ?? String(value)
         } catch {
             return String(value)
         }
@@ -59,10 +59,25 @@ function inspectValue(value: unknown): string {
     return String(value)
 }
 
-function errorReplacer(_key: string, value: unknown): unknown {
-    if (value instanceof Error) return { name: value.name, message: value.message, ...(value as object) }
-    if (typeof value === 'bigint') return value.toString()
-    return value
+/**
+ * Writes objects out in full: errors with their fields, maps and sets by
+ * their contents, and a reference back to an enclosing object as
+ * "[Circular]" instead of giving up on the whole object.
+ */
+function fullReplacer(): (this: unknown, key: string, value: unknown) => unknown {
+    const enclosing: Array<{ original: object, shown: unknown }> = []
+    return function (this: unknown, _key: string, value: unknown): unknown {
+        if (typeof value === 'bigint') return value.toString()
+        if (typeof value !== 'object' || value === null) return value
+        while (enclosing.length > 0 && enclosing[enclosing.length - 1].shown !== this) enclosing.pop()
+        if (enclosing.some((entry) => entry.original === value)) return '[Circular]'
+        let shown: unknown = value
+        if (value instanceof Error) shown = { name: value.name, message: value.message, ...(value as object) }
+        else if (value instanceof Map) shown = Object.fromEntries(value)
+        else if (value instanceof Set) shown = [...value]
+        enclosing.push({ original: value, shown })
+        return shown
+    }
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0')

@@ -45,17 +45,46 @@ export function applyOverride(target: Plain, override: unknown, file: string, ex
                 continue
             }
             const current = into[key]
-            const expected = kindOf(current)
-            const given = kindOf(value)
-            // A setting built as empty (null) may be given a text, and the reverse.
-            const compatible = expected === given
-                || (expected === 'null' && given === 'string')
-                || (expected === 'string' && given === 'null')
-            if (!compatible) {
-                throw new SettingsOverrideError(file, `"${where}" must be ${expected === 'array' ? 'an array' : `a ${expected}`}, not ${given}`)
-            }
+            checkKind(current, value, where)
             if (isPlainObject(current) && isPlainObject(value)) merge(current, value, where, [])
-            else into[key] = structuredClone(value)
+            else {
+                if (Array.isArray(current) && Array.isArray(value)) checkEntries(current, value, where)
+                into[key] = structuredClone(value)
+            }
+        }
+    }
+
+    // A list replaces the built one whole, so each of its entries must be
+    // complete and of the same shape as the built entries.
+    function checkEntries(built: unknown[], given: unknown[], path: string): void {
+        if (built.length === 0) return
+        given.forEach((entry, index) => checkLike(built[0], entry, `${path}[${index}]`))
+    }
+
+    function checkKind(built: unknown, value: unknown, where: string): void {
+        const expected = kindOf(built)
+        const given = kindOf(value)
+        // A setting built as empty (null) may be given a text, and the reverse.
+        const compatible = expected === given
+            || (expected === 'null' && given === 'string')
+            || (expected === 'string' && given === 'null')
+        if (!compatible) {
+            throw new SettingsOverrideError(file, `"${where}" must be ${/^[aeiou]/.test(expected) ? 'an' : 'a'} ${expected}, not ${given}`)
+        }
+    }
+
+    function checkLike(template: unknown, value: unknown, where: string): void {
+        checkKind(template, value, where)
+        if (isPlainObject(template) && isPlainObject(value)) {
+            for (const key of Object.keys(value)) {
+                if (!Object.hasOwn(template, key)) throw new SettingsOverrideError(file, `unknown setting "${where}.${key}"`)
+            }
+            for (const key of Object.keys(template)) {
+                if (!Object.hasOwn(value, key)) throw new SettingsOverrideError(file, `"${where}.${key}" is missing`)
+                checkLike(template[key], value[key], `${where}.${key}`)
+            }
+        } else if (Array.isArray(template) && Array.isArray(value)) {
+            checkEntries(template, value, where)
         }
     }
 }
