@@ -1,0 +1,29 @@
+// The launcher page's entry: wires the frame, the overlay and the channel,
+// then tells the interface how far the page is.
+
+import type { PageState } from '../common/channels.js'
+import { listen, on, send } from './channel.js'
+import { apply, setLanguage } from './i18n.js'
+import { initOverlay } from './overlay.js'
+import { showFatalStartupError, showMainUI } from './uibinder.js'
+import { initFrame, setProgress } from './uicore.js'
+
+initFrame()
+initOverlay()
+
+on('language.apply', (message) => {
+    setLanguage(message)
+    apply(document)
+})
+on('startup.showMain', (message) => void showMainUI(message.view))
+on('startup.showFatal', () => void showFatalStartupError())
+on('window.progress', (message) => setProgress(message.value))
+
+listen()
+
+const report = () => {
+    const state = document.readyState
+    if (state === 'interactive' || state === 'complete') void send({ type: 'page.state', state: state as PageState })
+}
+document.addEventListener('readystatechange', report)
+report()

@@ -1,0 +1,135 @@
+// The overlay above the views: the one place where messages and questions are
+// shown. This holds its message pane; the selectors join it as panes.
+
+import { fadeIn, fadeOut } from './fade.js'
+import { query } from './i18n.js'
+
+export type OverlayPane = 'message' | 'servers' | 'accounts'
+
+type Handler = (() => void) | null | undefined
+
+const PANES: Record<OverlayPane, string> = {
+    message: 'overlayContent',
+    servers: 'serverSelectContent',
+    accounts: 'accountSelectContent'
+}
+
+let visible = false
+let acknowledge: Handler
+let dismiss: Handler
+let keyListener: ((event: KeyboardEvent) => void) | undefined
+const savedTabIndex = new WeakMap<Element, string | null>()
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement
+
+export function isOverlayVisible(): boolean {
+    return visible
+}
+
+function paneOf(pane: OverlayPane): HTMLElement {
+    return byId(PANES[pane])
+}
+
+function buttonsOf(pane: OverlayPane): { enter: HTMLElement | null, escape: HTMLElement | null } {
+    const element = paneOf(pane)
+    return {
+        enter: element.querySelector<HTMLElement>('[data-overlay-enter]'),
+        escape: element.querySelector<HTMLElement>('[data-overlay-escape]')
+    }
+}
+
+/** Enter and Escape for the pane; a pane that is not dismissable has only its Enter button. */
+export function bindOverlayKeys(on: boolean, pane: OverlayPane = 'message', dismissable = false): void {
+    if (keyListener) document.removeEventListener('keydown', keyListener)
+    keyListener = undefined
+    if (!on) return
+    keyListener = (event) => {
+        if (event.key !== 'Enter' && event.key !== 'Escape') return
+        const { enter, escape } = buttonsOf(pane)
+        const target = event.key === 'Escape' && dismissable ? escape : enter
+        if (!target) return
+        event.preventDefault()
+        target.click()
+    }
+    document.addEventListener('keydown', keyListener)
+}
+
+function setViewsReachable(reachable: boolean): void {
+    const main = byId('main')
+    if (reachable) main.removeAttribute('overlay')
+    else main.setAttribute('overlay', '')
+    for (const element of main.querySelectorAll('*')) {
+        if (!reachable) {
+            savedTabIndex.set(element, element.getAttribute('tabindex'))
+            element.setAttribute('tabindex', '-1')
+        } else if (savedTabIndex.has(element)) {
+            const previous = savedTabIndex.get(element)
+            if (previous === null || previous === undefined) element.removeAttribute('tabindex')
+            else element.setAttribute('tabindex', previous)
+            savedTabIndex.delete(element)
+        }
+    }
+}
+
+export interface OverlayOptions {
+    /** Shows the overlay without its dimmed background (the fatal start-up error). */
+    plain?: boolean
+}
+
+/** Shows or hides the overlay with a pane; a pane name in place of the flag means "not dismissable". */
+export function toggleOverlay(show?: boolean, dismissable: boolean | OverlayPane = false, pane: OverlayPane = 'message', options: OverlayOptions = {}): Promise<void> {
+    if (typeof dismissable === 'string') {
+        pane = dismissable
+        dismissable = false
+    }
+    const next = show ?? !visible
+    const overlay = byId('overlayContainer')
+    if (next) {
+        visible = true
+        bindOverlayKeys(true, pane, dismissable)
+        setViewsReachable(false)
+        overlay.toggleAttribute('plain', options.plain === true)
+        for (const [name, id] of Object.entries(PANES)) byId(id).hidden = name !== pane
+        const { escape } = buttonsOf(pane)
+        if (escape) escape.hidden = !dismissable
+        return fadeIn(overlay, 250)
+    }
+    visible = false
+    bindOverlayKeys(false)
+    setViewsReachable(true)
+    return fadeOut(overlay, 250).then(() => {
+        for (const [name, id] of Object.entries(PANES)) byId(id).hidden = name !== pane
+        const { escape } = buttonsOf(pane)
+        if (escape) escape.hidden = !dismissable
+    })
+}
+
+/** The message pane's texts; title and description are markup. */
+export function setOverlayContent(title: string, description: string, acknowledgeText: string, dismissText = query('js.common.dismiss')): void {
+    byId('overlayTitle').innerHTML = title
+    byId('overlayDesc').innerHTML = description
+    byId('overlayAcknowledge').innerHTML = acknowledgeText
+    byId('overlayDismiss').innerHTML = dismissText
+}
+
+/** What the acknowledge button does; nothing means "close the overlay". */
+export function setOverlayHandler(handler?: Handler): void {
+    acknowledge = handler
+}
+
+/** What the dismiss button does; nothing means "close the overlay". */
+export function setDismissHandler(handler?: Handler): void {
+    dismiss = handler
+}
+
+/** Wires the message pane's buttons once. */
+export function initOverlay(): void {
+    byId('overlayAcknowledge').addEventListener('click', () => {
+        if (acknowledge) acknowledge()
+        else void toggleOverlay(false)
+    })
+    byId('overlayDismiss').addEventListener('click', () => {
+        if (dismiss) dismiss()
+        else void toggleOverlay(false)
+    })
+}

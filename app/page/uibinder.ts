@@ -1,0 +1,71 @@
+// The views of the page and the start-up displays: the main interface, or the
+// fatal start-up error when no distribution index could be had.
+
+import type { FirstView } from '../common/channels.js'
+import { send } from './channel.js'
+import { delay, fadeIn, fadeOut } from './fade.js'
+import { query } from './i18n.js'
+import { setDismissHandler, setOverlayContent, setOverlayHandler, toggleOverlay } from './overlay.js'
+
+export const VIEWS = {
+    welcome: '#welcomeContainer',
+    loginOptions: '#loginOptionsContainer',
+    waiting: '#waitingContainer',
+    landing: '#landingContainer',
+    settings: '#settingsContainer'
+} as const
+
+export type ViewName = keyof typeof VIEWS
+
+let currentView: ViewName | undefined
+
+const view = (name: ViewName) => document.querySelector(VIEWS[name]) as HTMLElement
+
+export function getCurrentView(): ViewName | undefined {
+    return currentView
+}
+
+/** Makes `next` current at once, then fades `current` out and `next` in. */
+export async function switchView(current: ViewName | undefined, next: ViewName, outMs = 500, inMs = 500, afterOut?: () => void, afterIn?: () => void): Promise<void> {
+    currentView = next
+    if (current) await fadeOut(view(current), outMs)
+    afterOut?.()
+    await fadeIn(view(next), inMs)
+    afterIn?.()
+}
+
+function setBackdrop(): void {
+    const number = Number(document.body.dataset.background ?? '0')
+    document.body.style.backgroundImage = `url('assets/images/backgrounds/${Number.isInteger(number) ? number : 0}.svg')`
+}
+
+function stopLoading(ms: number): Promise<void> {
+    const loading = document.getElementById('loadingContainer') as HTMLElement
+    return fadeOut(loading, ms).then(() => {
+        document.getElementById('loadingSeal')?.classList.remove('rotating')
+    })
+}
+
+/** The main interface, opening on its first view. */
+export async function showMainUI(first: FirstView): Promise<void> {
+    await delay(750)
+    setBackdrop()
+    const main = document.getElementById('main') as HTMLElement
+    main.hidden = false
+    const shown = switchView(undefined, first, 0, 1000)
+    await delay(250)
+    await stopLoading(500)
+    await shown
+}
+
+/** No index: the loading screen gives way to the fatal error, whose only way on is closing. */
+export async function showFatalStartupError(): Promise<void> {
+    await delay(750)
+    await stopLoading(250)
+    setOverlayContent(query('js.startup.title'), query('js.startup.desc'), query('js.common.close'))
+    setOverlayHandler(() => {
+        void send({ type: 'window.close' })
+    })
+    setDismissHandler(() => undefined)
+    await toggleOverlay(true, false, 'message', { plain: true })
+}
