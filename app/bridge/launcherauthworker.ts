@@ -341,6 +341,8 @@ export interface WorkerHooks {
     /** Whether a process exists; lack of permission still means it does. */
     probe: (pid: number) => boolean
     connect?: Connect
+    /** Told each time a connection asks for a ticket (tests follow connections with it). */
+    onTicketWanted?: () => void
 }
 
 function probeProcess(pid: number): boolean {
@@ -419,6 +421,7 @@ export function runWorker(hooks: Partial<WorkerHooks> = {}): void {
 
     const configure = async (options: BridgeOptions) => {
         const ticketProvider: TicketProvider = async () => {
+            hooks.onTicketWanted?.()
             if (channel.connected) await refresh(options)
             return requestTicket(options, report)
         }
