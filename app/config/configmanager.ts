@@ -87,9 +87,10 @@ export interface VantorelProfile {
     avatar?: string | null
 }
 
-export interface ModConfiguration {
+/** One server's optional-mod choices; the mods module owns what `mods` holds. */
+export type ModConfiguration = {
     id: string
-    [key: string]: unknown
+    mods?: unknown
 }
 
 export interface LauncherConfig {
