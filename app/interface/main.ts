@@ -6,8 +6,8 @@ import { LoggerUtil, isDebugArgv, setDebugMode } from '../common/loggerutil.js'
 import * as ConfigManager from '../config/configmanager.js'
 import type { DistroIndex } from '../distro/distroindex.js'
 import * as LangLoader from '../lang/langloader.js'
+import { syncServerSettings } from '../launch/modconfigurations.js'
 import { StartupHandover } from './handover.js'
-import { ensureJavaSettings } from './indexsettings.js'
 import { ShellChannel, processPort } from './shellchannel.js'
 import { prepareStartup } from './startup.js'
 
@@ -41,9 +41,9 @@ async function main(): Promise<void> {
         prepareIndex: () => {
             if (!index) return
             try {
-                ensureJavaSettings(index)
+                syncServerSettings(index)
             } catch (error) {
-                logger.warn('Unable to ensure the Java settings.', error)
+                logger.warn('Unable to synchronise the mod configurations and Java settings.', error)
             }
         },
         applyLanguage: () => shell.toPage({
