@@ -43,9 +43,12 @@ for (const file of walk(appDir)) {
             }
             continue
         }
-        const to = areaOf(resolve(dirname(file), spec))
+        const target = resolve(dirname(file), spec)
+        const to = areaOf(target)
         if (to === null) {
-            problems.push(`${where}: app code may not import from outside app/`)
+            // A unit test may use the shared loopback peers and fixtures.
+            const intoTests = !relative(join(root, 'test'), target).startsWith('..')
+            if (!(isTest && intoTests)) problems.push(`${where}: app code may not import from outside app/`)
             continue
         }
         if (to === from) continue
