@@ -10,125 +10,21 @@ import { LoggerUtil } from '../common/loggerutil.js'
 import { config as staticSettings } from './config.js'
 import { keepDamagedFile, moveFile, removeInterruptedSaves, saveConfigText, type SaveHooks } from './configfile.js'
 import { CONFIG_FILE_NAME, TEMP_NATIVE_FOLDER, defaultDataDirectoryFor, launcherDirectoryFor } from './configlocations.js'
-import { absoluteMaxRAM, absoluteMinRAM, defaultJavaConfig, type JavaConfigEntry } from './javaconfig.js'
+import { absoluteMaxRAM, absoluteMinRAM, defaultJavaConfig } from './javaconfig.js'
+import { findAccount, microsoftRecord, removeAccount, selectAccount, storeAccount, updateMicrosoftTokens, vantorelRecord } from './accounttable.js'
+import {
+    ConfigNotLoadedError, JavaConfigMissingError, isPlainObject, setOwn,
+    type AuthAccount, type DisplayProvider, type JavaConfigEntry, type LauncherConfig, type MicrosoftAccount,
+    type ModConfiguration, type NewsCache, type VantorelAccount, type VantorelCredentials, type VantorelProfile
+} from './configrecords.js'
 
-export type { JavaConfigEntry } from './javaconfig.js'
+export { ConfigNotLoadedError, JavaConfigMissingError } from './configrecords.js'
+export type {
+    AuthAccount, DisplayInfo, DisplayProvider, GameSettings, JavaConfigEntry, LauncherConfig, LauncherSettings,
+    MicrosoftAccount, MicrosoftTokens, ModConfiguration, NewsCache, VantorelAccount, VantorelCredentials, VantorelProfile
+} from './configrecords.js'
 
 const logger = LoggerUtil.getLogger('ConfigManager', 'green')
-
-export interface GameSettings {
-    resWidth: number
-    resHeight: number
-    autoResolution: boolean
-    fullscreen: boolean
-    autoConnect: boolean
-    launchDetached: boolean
-}
-
-export interface LauncherSettings {
-    language: string
-    allowPrerelease: boolean
-    dataDirectory: string
-}
-
-export interface NewsCache {
-    date: unknown
-    content: unknown
-    dismissed: boolean
-}
-
-export interface MicrosoftTokens {
-    access_token: string
-    refresh_token: string
-    expires_at: number
-}
-
-export interface MicrosoftAccount {
-    type: 'microsoft'
-    accessToken: string
-    username: string
-    uuid: string
-    displayName: string
-    expiresAt: number
-    microsoft: MicrosoftTokens
-}
-
-export interface VantorelCredentials {
-    access_token: string
-    refresh_token: string | null
-    expires_in: number
-    token_type: string
-    scope: string
-    issuer: string
-    client_id: string
-    expires_at: number
-    /** Absent, `true`, or a 64-digit hexadecimal text; whatever the file holds. */
-    refresh_pending?: unknown
-}
-
-export interface VantorelAccount {
-    type: 'vantorel'
-    uuid: string
-    gameUUID: string
-    username: string
-    displayName: string
-    email: string | null
-    avatar: string | null
-    accessToken: '0'
-    vantorel: VantorelCredentials
-}
-
-export type AuthAccount = MicrosoftAccount | VantorelAccount
-
-export interface VantorelProfile {
-    id: string
-    nickname: string
-    email?: string | null
-    avatar?: string | null
-}
-
-/** One server's optional-mod choices; the mods module owns what `mods` holds. */
-export type ModConfiguration = {
-    id: string
-    mods?: unknown
-}
-
-export interface LauncherConfig {
-    settings: { game: GameSettings, launcher: LauncherSettings }
-    newsCache: NewsCache
-    clientToken: string | null
-    selectedServer: string | null
-    selectedAccount: string | null
-    authenticationDatabase: Record<string, AuthAccount>
-    modConfigurations: ModConfiguration[]
-    javaConfig: Record<string, JavaConfigEntry>
-    [key: string]: unknown
-}
-
-/** Display of the launcher window, in device-independent units. */
-export interface DisplayInfo {
-    width: number
-    height: number
-    scaleFactor: number
-}
-
-export type DisplayProvider = () => DisplayInfo
-
-export class ConfigNotLoadedError extends Error {
-    readonly code = 'CONFIG_NOT_LOADED'
-    constructor() {
-        super('The configuration has not been loaded')
-        this.name = 'ConfigNotLoadedError'
-    }
-}
-
-export class JavaConfigMissingError extends Error {
-    readonly code = 'JAVA_CONFIG_MISSING'
-    constructor(readonly serverId: string) {
-        super(`No Java settings exist for server ${serverId}`)
-        this.name = 'JavaConfigMissingError'
-    }
-}
 
 const FALLBACK_RESOLUTION = { width: 1920, height: 1080 }
 
@@ -202,14 +98,6 @@ function loaded(): LauncherConfig {
 }
 
 const source = (def: boolean | undefined): Readonly<LauncherConfig> => (def ? DEFAULT_CONFIG : loaded())
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-    typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/** Sets an own entry of a table keyed by outside data (a key such as `__proto__` stays a plain entry). */
-function setOwn(table: object, key: string, value: unknown): void {
-    Object.defineProperty(table, key, { value, writable: true, enumerable: true, configurable: true })
-}
 
 // Storage and locations
 
@@ -508,17 +396,14 @@ export function setClientToken(value: string | null): void {
     loaded().clientToken = value
 }
 
-// Accounts. A record counts as stored only while the table holds that very
-// instance under its key: adding under an existing key puts a new instance in
-// the old one's place, so work started on the old one can tell.
+// Accounts (the table's rules are in accounttable)
 
 export function getAuthAccounts(): Record<string, AuthAccount> {
     return loaded().authenticationDatabase
 }
 
 export function getAuthAccount(key: string): AuthAccount | undefined {
-    const table = getAuthAccounts()
-    return Object.hasOwn(table, key) ? table[key] : undefined
+    return findAccount(loaded(), key)
 }
 
 /** True while the table still holds this very record instance. */
@@ -532,31 +417,15 @@ export function getSelectedAccount(): AuthAccount | undefined {
 }
 
 export function setSelectedAccount(key: string): AuthAccount | undefined {
-    const record = getAuthAccount(key)
-    if (record !== undefined) loaded().selectedAccount = key
-    return record
-}
-
-function store<T extends AuthAccount>(record: T): T {
-    setOwn(getAuthAccounts(), record.uuid, record)
-    loaded().selectedAccount = record.uuid
-    return record
+    return selectAccount(loaded(), key)
 }
 
 export function addMicrosoftAuthAccount(
     uuid: string, accessToken: string, name: string, expiresAt: number,
     msAccessToken: string, msRefreshToken: string, msExpiresAt: number
 ): MicrosoftAccount {
-    const shownName = name.trim()
-    return store<MicrosoftAccount>({
-        type: 'microsoft',
-        accessToken,
-        username: shownName,
-        uuid: uuid.trim(),
-        displayName: shownName,
-        expiresAt,
-        microsoft: { access_token: msAccessToken, refresh_token: msRefreshToken, expires_at: msExpiresAt }
-    })
+    const microsoft = { access_token: msAccessToken, refresh_token: msRefreshToken, expires_at: msExpiresAt }
+    return storeAccount(loaded(), microsoftRecord({ uuid, accessToken, name, expiresAt, microsoft }))
 }
 
 /** Note the order: the Microsoft expiry comes before the Minecraft one. */
@@ -566,51 +435,19 @@ export function updateMicrosoftAuthAccount(
 ): MicrosoftAccount | undefined {
     const record = getAuthAccount(uuid.trim())
     if (record === undefined || record.type !== 'microsoft') return undefined
-    record.accessToken = accessToken
-    record.expiresAt = expiresAt
-    if (isPlainObject(record.microsoft)) {
-        record.microsoft.access_token = msAccessToken
-        record.microsoft.refresh_token = msRefreshToken
-        record.microsoft.expires_at = msExpiresAt
-    } else {
-        record.microsoft = { access_token: msAccessToken, refresh_token: msRefreshToken, expires_at: msExpiresAt }
-    }
+    const microsoft = { access_token: msAccessToken, refresh_token: msRefreshToken, expires_at: msExpiresAt }
+    updateMicrosoftTokens(record, { accessToken, expiresAt, microsoft })
     return record
 }
 
 export function addMinecraftVantorelAuthAccount(
     profile: VantorelProfile, credentials: VantorelCredentials, gameUUID: string
 ): VantorelAccount {
-    return store<VantorelAccount>({
-        type: 'vantorel',
-        uuid: `vantorel:${profile.id}`,
-        gameUUID,
-        username: profile.nickname,
-        displayName: profile.nickname,
-        email: profile.email ?? null,
-        avatar: profile.avatar ?? null,
-        accessToken: '0',
-        vantorel: { ...credentials }
-    })
+    return storeAccount(loaded(), vantorelRecord(profile, credentials, gameUUID))
 }
 
-/**
- * Deletes an account. Removing the selected one selects the earliest added
- * of the rest; removing the last one clears the selection and the client token.
- */
 export function removeAuthAccount(key: string): boolean {
-    const config = loaded()
-    const table = getAuthAccounts()
-    if (!Object.hasOwn(table, key)) return false
-    delete table[key]
-    const remaining = Object.keys(table)
-    if (remaining.length === 0) {
-        config.selectedAccount = null
-        config.clientToken = null
-    } else if (config.selectedAccount === key) {
-        config.selectedAccount = remaining[0]
-    }
-    return true
+    return removeAccount(loaded(), key)
 }
 
 // Java settings, one entry per server id
