@@ -7,6 +7,8 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { config } from '../config/config.js'
+import * as ConfigManager from '../config/configmanager.js'
+import * as DistroManager from '../distro/distromanager.js'
 import type { Module, Server } from '../distro/distroindex.js'
 import { Asset, DLTracker, hashAlgorithmOf } from './dltracker.js'
 import { DownloadEngine, type EngineOptions, type TransferError, type TransferItem } from './downloadengine.js'
@@ -70,21 +72,15 @@ export interface AssetGuardOptions {
     packXZJar?: string
 }
 
-async function importModule(path: string): Promise<Record<string, (...args: unknown[]) => unknown>> {
-    return import(path) as Promise<Record<string, (...args: unknown[]) => unknown>>
-}
-
 const defaultContext: RunContext = {
     async ensureConfigLoaded() {
-        const ConfigManager = await importModule('../config/configmanager.js')
-        if (!ConfigManager.isLoaded()) await ConfigManager.load()
+        if (!ConfigManager.isLoaded()) ConfigManager.load()
     },
     setDevMode(flag) {
-        void importModule('../distro/distromanager.js').then((m) => m.setDevMode(flag))
+        DistroManager.setDevMode(flag)
     },
-    async pullLocal() {
-        const DistroManager = await importModule('../distro/distromanager.js')
-        return DistroManager.pullLocal() as Promise<{ getServer(id: string): Server | null }>
+    pullLocal() {
+        return DistroManager.pullLocal()
     }
 }
 
