@@ -75,8 +75,9 @@ export class HashPoolError extends Error {
 /** How many jobs go to a thread in one message when checking many files. */
 const BATCH = 24
 
+/** Four threads: most of the gain of more, at a fraction of their memory (each thread is an engine of its own). */
 export function defaultPoolSize(): number {
-    return Math.max(1, Math.min(8, availableParallelism() - 1))
+    return Math.max(1, Math.min(4, availableParallelism() - 1))
 }
 
 export class HashPool {
