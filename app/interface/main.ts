@@ -1,7 +1,7 @@
 // The interface process of one launcher window, forked by the shell: runs the
 // start-up preparation and hands its result to the page.
 
-import { SYSTEM_LANGUAGES_ARGUMENT, type FirstView } from '../common/channels.js'
+import { SYSTEM_LANGUAGES_ARGUMENT, type FirstView, type PageState } from '../common/channels.js'
 import { LoggerUtil, isDebugArgv, setDebugMode } from '../common/loggerutil.js'
 import * as ConfigManager from '../config/configmanager.js'
 import type { DistroIndex } from '../distro/distroindex.js'
@@ -57,8 +57,14 @@ async function main(): Promise<void> {
         showFatal: () => shell.toPage({ type: 'startup.showFatal' })
     })
     shell.on('startup.result', (message) => handover.result(message.ok))
+    // The page is shown nothing of the configuration or the language before
+    // the preparation has loaded them: its states wait until then.
+    let prepared = false
+    const earlyStates: PageState[] = []
     shell.on('page.message', ({ message }) => {
-        if (message.type === 'page.state') handover.pageState(message.state)
+        if (message.type !== 'page.state') return
+        if (prepared) handover.pageState(message.state)
+        else earlyStates.push(message.state)
     })
 
     let ok = false
@@ -69,6 +75,8 @@ async function main(): Promise<void> {
     } catch (error) {
         logger.error('Start-up preparation failed.', error)
     }
+    prepared = true
+    for (const state of earlyStates.splice(0)) handover.pageState(state)
     shell.send({ type: 'startup.result', ok })
 }
 
