@@ -2,6 +2,7 @@
 // npm dependencies external (they are installed beside the launcher); the page
 // bundle is self-contained browser code.
 import { build } from 'esbuild'
+import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { cp, mkdir } from 'node:fs/promises'
 
@@ -44,6 +45,10 @@ if (existsSync('app/page/main.ts')) {
         target: 'chrome120'
     })
 }
+// The Java programs shipped beside the launcher.
+const java = spawnSync(process.execPath, ['scripts/build-java.mjs'], { stdio: 'inherit' })
+if (java.status !== 0) process.exit(java.status ?? 1)
+
 if (existsSync('app/assets')) {
     await cp('app/assets', 'dist/assets', { recursive: true })
 }
