@@ -129,8 +129,16 @@ export function nativeTarget(entryName: string, folder: string, exclude: readonl
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
     return new Promise((done, fail) => {
-        yauzl.open(file, { lazyEntries: true, autoClose: false }, (error, zip) => (error ? fail(error) : done(zip)))
+        // Names are checked here, entry by entry, so that one bad name skips only its entry.
+        yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) => (error ? fail(error) : done(zip)))
     })
+}
+
+/** The entry's name: UTF-8 when the archive says so, else read byte for byte. */
+function entryName(entry: yauzl.Entry): string {
+    const raw = entry.fileName as unknown as Buffer | string
+    if (typeof raw === 'string') return raw
+    return raw.toString((entry.generalPurposeBitFlag & 0x800) !== 0 ? 'utf8' : 'latin1')
 }
 
 function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
@@ -158,8 +166,9 @@ export async function extractNatives(archive: string, folder: string, exclude: r
             zip.on('error', fail)
             zip.on('end', done)
             zip.on('entry', (entry: yauzl.Entry) => {
-                const isDirectory = entry.fileName.endsWith('/')
-                const target = isDirectory ? null : nativeTarget(entry.fileName, folder, exclude, flatten)
+                const fileName = entryName(entry)
+                const isDirectory = fileName.endsWith('/')
+                const target = isDirectory ? null : nativeTarget(fileName, folder, exclude, flatten)
                 if (target === null) {
                     zip.readEntry()
                     return
