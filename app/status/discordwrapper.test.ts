@@ -1,7 +1,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { FrameDecoder, encodeFrame, ipcPaths, toWireActivity } from './discordipc.js'
-import { activitySignature, buildActivity, hashText } from './discordwrapper.js'
+import { config } from '../config/config.js'
+import { activitySignature, buildActivity, hashText, showLauncherPresence } from './discordwrapper.js'
 
 test('the signature hash', async (t) => {
     const cases: Array<[string, string, number]> = [
@@ -86,4 +87,36 @@ test('reading frames', async (t) => {
     for (const [name, bytes, message] of bad) {
         await t.test(name, () => assert.throws(() => new FrameDecoder().push(bytes), { message, code: 'DISCORD_BAD_FRAME' }))
     }
+})
+
+test('the launcher presence of the landing screen', async (t) => {
+    const calls: unknown[][] = []
+    const fake = {
+        initRPC: (...args: unknown[]) => calls.push(['initRPC', ...args]),
+        updateServerMeta: (...args: unknown[]) => calls.push(['updateServerMeta', ...args]),
+        setForceRefreshEnabled: (...args: unknown[]) => calls.push(['setForceRefreshEnabled', ...args]),
+        updateDetails: (...args: unknown[]) => calls.push(['updateDetails', ...args])
+    } as unknown as Parameters<typeof showLauncherPresence>[3]
+    const index = { getDiscord: () => ({ clientId: '1', smallImageKey: 'logo', smallImageText: 'Vantorel' }) }
+    const lobby = { getDiscord: () => ({ shortId: 'lobby', largeImageKey: 'art', largeImageText: 'Lobby', extra: 5 }) }
+    const bare = { getDiscord: () => null }
+    await t.test('starts presence when none is active', () => {
+        calls.length = 0
+        assert.equal(showLauncherPresence(index, lobby, false, fake), true)
+        assert.deepEqual(calls, [['initRPC', { clientId: '1', smallImageKey: 'logo', smallImageText: 'Vantorel' },
+            { shortId: 'lobby', largeImageKey: 'art', largeImageText: 'Lobby' }, config.rpc.details]])
+    })
+    await t.test('updates an active presence', () => {
+        calls.length = 0
+        assert.equal(showLauncherPresence(index, lobby, true, fake), true)
+        assert.deepEqual(calls.map((call) => call[0]), ['updateServerMeta', 'setForceRefreshEnabled', 'updateDetails'])
+        assert.deepEqual(calls[1], ['setForceRefreshEnabled', true])
+    })
+    await t.test('a server without Discord settings leaves presence unchanged', () => {
+        calls.length = 0
+        assert.equal(showLauncherPresence(index, bare, true, fake), true)
+        assert.equal(showLauncherPresence(bare, lobby, false, fake), false)
+        assert.equal(showLauncherPresence(null, null, false, fake), false)
+        assert.deepEqual(calls, [])
+    })
 })

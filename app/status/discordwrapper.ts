@@ -337,3 +337,43 @@ export const updateServerMeta = presence.updateServerMeta
 export const setForceRefreshEnabled = presence.setForceRefreshEnabled
 export const shutdownRPC = presence.shutdownRPC
 export const isActive = presence.isActive
+
+// ---- the launcher presence of the landing screen ---------------------------
+
+/** What the launcher presence needs of the index and of a server. */
+export interface HasDiscordSettings {
+    getDiscord(): Record<string, unknown> | null
+}
+
+const textsOf = (settings: Record<string, unknown>, keys: readonly string[]): Record<string, string> =>
+    Object.fromEntries(keys.filter((key) => typeof settings[key] === 'string').map((key) => [key, settings[key] as string]))
+
+/**
+ * Shows the launcher presence for the selected server when the index and the
+ * server both have Discord settings: starts presence when the landing screen
+ * has none active, else updates it. Returns whether the landing screen's
+ * presence is now active. Failures are written to the console and change
+ * nothing.
+ */
+export function showLauncherPresence(
+    index: HasDiscordSettings | null | undefined, server: HasDiscordSettings | null | undefined,
+    wasActive: boolean, target: Presence = presence
+): boolean {
+    try {
+        const generalSettings = index?.getDiscord()
+        const serverSettings = server?.getDiscord()
+        if (!generalSettings || !serverSettings) return wasActive
+        const meta = textsOf(serverSettings, ['shortId', 'largeImageKey', 'largeImageText'])
+        if (!wasActive) {
+            target.initRPC(textsOf(generalSettings, ['clientId', 'smallImageKey', 'smallImageText']), meta, config.rpc.details)
+            return true
+        }
+        target.updateServerMeta(meta)
+        target.setForceRefreshEnabled(true)
+        target.updateDetails(config.rpc.details)
+        return true
+    } catch (error) {
+        console.error('[initLauncherRPCIfPossible] RPC init failed:', error)
+        return wasActive
+    }
+}
