@@ -234,6 +234,23 @@ describe('the window keeps to its page', () => {
     })
 })
 
+describe('title bar', () => {
+    test('its buttons maximise, restore and minimise the window', async () => {
+        const run = await shell({ settings: settingsFor((await site({ index: sampleIndex() })).distributionUrl) })
+        await run.waitFor('page.loaded')
+        const steps: Array<[string, string]> = [
+            ['#frameButtonOtherRestore', 'maximized'],
+            ['#frameButtonOtherRestore', 'normal'],
+            ['#frameButtonOtherMinimize', 'minimized']
+        ]
+        for (const [button, state] of steps) {
+            await run.click(button)
+            assert.equal((await run.windowUntil((window) => window.state === state)).state, state, `${button} -> ${state}`)
+        }
+        await run.stop()
+    })
+})
+
 describe('lifetime', () => {
     test('a killed shell leaves no browser and no interface process running', async () => {
         const website = await site({ index: sampleIndex() })

@@ -20,6 +20,14 @@ export interface ProbeEvent {
     [field: string]: unknown
 }
 
+export interface WindowFacts {
+    url: string
+    frames: number
+    pages: number
+    state: string
+    bounds: { width: number, height: number }
+}
+
 export interface ShellRunOptions {
     /** Static settings that replace the built ones. */
     settings?: Record<string, unknown>
@@ -44,8 +52,15 @@ export interface ShellRun {
     evaluate<T = unknown>(expression: string, frame?: number): Promise<T>
     click(selector: string): Promise<void>
     screenshot(path: string): Promise<void>
-    window(): Promise<{ url: string, frames: number, pages: number, state: string, bounds: { width: number, height: number } }>
+    window(): Promise<WindowFacts>
     release(): Promise<void>
+    /**
+     * Reads the window until `done` holds (a bounded number of times): the
+     * window system answers a change a moment after it was asked for it.
+     */
+    windowUntil(done: (window: WindowFacts) => boolean): Promise<WindowFacts>
+    /** Resizes the window through the host, as a user dragging its edge would. */
+    resize(width: number, height: number): Promise<void>
     readonly exited: Promise<{ code: number | null, signal: NodeJS.Signals | null }>
     /** Ends the shell (SIGTERM) and removes the launcher directory it created. */
     stop(): Promise<void>
@@ -144,8 +159,17 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
         evaluate: <T>(expression: string, frame?: number) => ask({ cmd: 'evaluate', expression, frame }) as Promise<T>,
         click: async (selector) => { await ask({ cmd: 'click', selector }) },
         screenshot: async (path) => { await ask({ cmd: 'screenshot', path }) },
-        window: () => ask({ cmd: 'window' }) as ReturnType<ShellRun['window']>,
+        window: () => ask({ cmd: 'window' }) as Promise<WindowFacts>,
+        async windowUntil(done) {
+            let facts = await run.window()
+            for (let attempt = 0; attempt < 50 && !done(facts); attempt++) {
+                await new Promise((resolveWait) => setTimeout(resolveWait, 100))
+                facts = await run.window()
+            }
+            return facts
+        },
         release: async () => { await ask({ cmd: 'release' }) },
+        resize: async (width, height) => { await ask({ cmd: 'bounds', width, height }) },
         exited,
         async stop() {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')

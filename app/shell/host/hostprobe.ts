@@ -20,6 +20,7 @@ type Command =
     | { id: number, cmd: 'click', selector: string }
     | { id: number, cmd: 'screenshot', path: string }
     | { id: number, cmd: 'window' }
+    | { id: number, cmd: 'bounds', width: number, height: number }
     | { id: number, cmd: 'release' }
 
 export class HostProbe {
@@ -93,6 +94,9 @@ export class HostProbe {
                 return true
             case 'screenshot':
                 await page.screenshot({ path: command.path })
+                return true
+            case 'bounds':
+                await this.window.setBounds({ width: command.width, height: command.height })
                 return true
             case 'window':
                 return {

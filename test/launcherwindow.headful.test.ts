@@ -1,0 +1,62 @@
+// One visible run of the launcher window under a virtual X display, with
+// screenshots saved in test-artifacts/ for a person to look at.
+
+import assert from 'node:assert/strict'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdir } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { after, before, test } from 'node:test'
+import { startShell } from './peers/launchershell.js'
+import { sampleIndex, startWebsite } from './peers/website.js'
+
+const ARTIFACTS = resolve(import.meta.dirname, '..', 'test-artifacts')
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0
+
+let xvfb: ChildProcess | undefined
+let display = ''
+
+before(async () => {
+    if (!hasXvfb) return
+    // Xvfb picks a free display and writes its number to the given descriptor.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+    display = await new Promise<string>((resolveDisplay, reject) => {
+        let text = ''
+        xvfb?.stdio[3]?.on('data', (chunk: Buffer) => {
+            text += chunk.toString()
+            if (text.includes('\n')) resolveDisplay(`:${text.trim()}`)
+        })
+        xvfb?.once('exit', () => reject(new Error('Xvfb ended before it gave a display.')))
+    })
+    await mkdir(ARTIFACTS, { recursive: true })
+})
+
+after(() => {
+    xvfb?.kill()
+})
+
+const LOADING_GONE = `new Promise((resolve) => {
+    const loading = document.getElementById('loadingContainer')
+    if (loading.hidden) return resolve(true)
+    new MutationObserver(() => loading.hidden && resolve(true)).observe(loading, { attributes: true })
+})`
+
+test('the launcher window in a visible browser: size, minimum size, screenshot', { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
+    const website = await startWebsite({ index: sampleIndex() })
+    const run = await startShell({ settings: { urls: { distribution: website.distributionUrl } }, headless: false, env: { DISPLAY: display } })
+    try {
+        await run.waitFor((event) => event.event === 'page.posted' && (event.message as { type: string }).type === 'startup.showMain')
+        await run.evaluate(LOADING_GONE)
+        const shown = await run.window()
+        assert.deepEqual([shown.bounds.width, shown.bounds.height], [1280, 860])
+        assert.equal(await run.evaluate('document.title'), 'Vantorel Launcher')
+        await run.screenshot(join(ARTIFACTS, 'launcher-window.png'))
+
+        // Smaller than the minimum: the host puts the size back.
+        await run.resize(900, 600)
+        const resized = await run.windowUntil(({ bounds }) => bounds.width >= 1280 && bounds.height >= 860)
+        assert.deepEqual([resized.bounds.width, resized.bounds.height], [1280, 860])
+    } finally {
+        await run.stop()
+        await website.close()
+    }
+})
