@@ -188,6 +188,7 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
         const connection = createClient()
         client = connection
         connection.transport.on('close', () => lost(connection))
+        connection.transport.on('error', () => lost(connection))
         connection.transport.on('open', () => {
             if (connection !== client || !active) closeQuietly(connection)
         })
