@@ -1,4 +1,4 @@
-// Builds the Java programs under libraries/java from their sources with the
+// Builds the Java programs under libraries/java (and the demo game) from their sources with the
 // machine's JDK. A program is rebuilt only when a source is newer than its jar.
 // Libraries that a program bundles are Debian's (libxz-java for XZ).
 import { spawnSync } from 'node:child_process'
@@ -15,6 +15,14 @@ const programs = [
         source: 'packxzextract/src',
         mainClass: 'net.vantorel.packxz.PackXZExtract',
         bundle: [{ jar: '/usr/share/java/xz.jar', package: 'libxz-java' }]
+    },
+    // The demo game: the game process of the demo network and of the launch tests.
+    {
+        base: join(root, 'demo', 'game'),
+        jar: 'demo-game.jar',
+        source: 'src',
+        mainClass: 'net.vantorel.demogame.DemoGame',
+        bundle: []
     }
 ]
 
@@ -33,8 +41,9 @@ function run(tool, args, cwd = root) {
 }
 
 for (const program of programs) {
-    const out = join(javaDir, program.jar)
-    const sources = [...files(join(javaDir, program.source))].filter((f) => f.endsWith('.java'))
+    const base = program.base ?? javaDir
+    const out = join(base, program.jar)
+    const sources = [...files(join(base, program.source))].filter((f) => f.endsWith('.java'))
     const newest = Math.max(...sources.map((f) => statSync(f).mtimeMs), statSync(import.meta.filename).mtimeMs)
     if (existsSync(out) && statSync(out).mtimeMs >= newest) continue
     for (const lib of program.bundle) {
@@ -43,7 +52,7 @@ for (const program of programs) {
             process.exit(1)
         }
     }
-    const work = join(javaDir, 'build', program.jar.replace(/\.jar$/, ''))
+    const work = join(base, 'build', program.jar.replace(/\.jar$/, ''))
     const classes = join(work, 'classes')
     rmSync(work, { recursive: true, force: true })
     mkdirSync(classes, { recursive: true })
