@@ -4,7 +4,7 @@
 
 import type { ChildProcess } from 'node:child_process'
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import path, { join } from 'node:path'
 import { LoggerUtil } from '../common/loggerutil.js'
 
 const logger = LoggerUtil.getLogger('ProcessBuilder', 'yellow')
@@ -118,8 +118,8 @@ const runningGames = new Map<string, ChildProcess>()
 
 /** The absolute game directory of a server, in lower case on Windows, where letter case does not tell folders apart. */
 export function normaliseGameDirectory(instanceDirectory: string, serverId: string, platform: NodeJS.Platform = process.platform): string {
-    const path = resolve(instanceDirectory, serverId)
-    return platform === 'win32' ? path.toLowerCase() : path
+    if (platform === 'win32') return path.win32.resolve(instanceDirectory, serverId).toLowerCase()
+    return path.resolve(instanceDirectory, serverId)
 }
 
 /**
