@@ -16,7 +16,7 @@ before(() => {
     ca = makeTestCertificates().ca
 })
 
-test('parseAddress', async (t) => {
+test('parseAddress', { timeout: 20000 }, async (t) => {
     const rows: Array<[string, unknown, string | undefined]> = [
         ['host alone gets the default port', 'play.vantorel.example', 'play.vantorel.example:25565'],
         ['capitals are lowered', 'PLAY.Vantorel.Example:25565', 'play.vantorel.example:25565'],
@@ -62,7 +62,7 @@ function account(overrides: Record<string, unknown> = {}, tokens: Record<string,
 
 const server = (address: string) => ({ getAddress: () => address })
 
-test('getOptions', async (t) => {
+test('getOptions', { timeout: 20000 }, async (t) => {
     await t.test('gives the full options for a listed server and a network account', () => {
         assert.deepEqual(getOptions(server('play.vantorel.example'), account(), { settings: settings(), now: () => NOW }), {
             hostname: 'play.vantorel.example', port: 25565, address: 'play.vantorel.example:25565',
@@ -110,7 +110,7 @@ test('getOptions', async (t) => {
     })
 })
 
-test('getAgent', async (t) => {
+test('getAgent', { timeout: 20000 }, async (t) => {
     const options = getOptions(server('play.vantorel.example'), account(), { settings: settings(), now: () => NOW })!
     const dir = mkdtempSync(join(tmpdir(), 'vl-agent-'))
     after(() => rmSync(dir, { recursive: true, force: true }))
@@ -161,7 +161,7 @@ function fakeWorker(script: string) {
     return () => spawn(process.execPath, ['-e', FAKE_WORKER, script], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
 }
 
-test('prepare', async (t) => {
+test('prepare', { timeout: 20000 }, async (t) => {
     const lines: string[] = []
     let wake: (() => void) | undefined
     const previous: LogSink = setLogSink({ write: (_level, line) => { lines.push(line); wake?.() } })

@@ -97,7 +97,7 @@ async function bridgeTo(options: BridgeOptions, extra: Partial<ConnectionContext
     return { bridge, reports, tickets: () => tickets }
 }
 
-test('a handshake split across segments, even inside a VarInt, is read once complete and the bytes behind it follow', async () => {
+test('a handshake split across segments, even inside a VarInt, is read once complete and the bytes behind it follow', { timeout: 20000 }, async () => {
     const capture = await startCapture()
     const options = optionsFor(capture.port)
     const sockets = new Set<Socket>()
@@ -134,7 +134,7 @@ test('a handshake split across segments, even inside a VarInt, is read once comp
     game.destroy()
 })
 
-test('connection branches', async (t) => {
+test('connection branches', { timeout: 20000 }, async (t) => {
     const capture = await startCapture()
     const publicHost = 'play.vantorel.example'
     // The public name resolves to the capture server here.
@@ -174,7 +174,7 @@ test('connection branches', async (t) => {
     }
 })
 
-test('four relayed connections hold 8 sockets and the fifth game connection is closed at once', async () => {
+test('four relayed connections hold 8 sockets and the fifth game connection is closed at once', { timeout: 20000 }, async () => {
     const capture = await startCapture()
     const scene = await bridgeTo(optionsFor(capture.port))
     for (let i = 0; i < 4; i++) {
@@ -189,7 +189,7 @@ test('four relayed connections hold 8 sockets and the fifth game connection is c
     assert.equal(capture.connections.length, 4)
 })
 
-test('a server that refuses the connection is reported and closes the game side', async () => {
+test('a server that refuses the connection is reported and closes the game side', { timeout: 20000 }, async () => {
     const probe = net.createServer()
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
     const unused = (probe.address() as net.AddressInfo).port
@@ -207,7 +207,7 @@ before(async () => {
 })
 after(() => endpoint.close())
 
-test('requestTicket', async (t) => {
+test('requestTicket', { timeout: 20000 }, async (t) => {
     const wrongCa = makeTestCertificates().ca
     const rows: Array<[string, Partial<BridgeOptions>, TicketEndpointOptions['answer'], 'ticket' | '', string[]]> = [
         ['a fresh ticket', {}, undefined, 'ticket', []],
@@ -296,7 +296,7 @@ function memoryChannel() {
     }
 }
 
-test('the worker exchanges credentials by request number, one refresh for connections waiting together', async () => {
+test('the worker exchanges credentials by request number, one refresh for connections waiting together', { timeout: 20000 }, async () => {
     const capture = await startCapture()
     const memory = memoryChannel()
     const exits: number[] = []
@@ -366,7 +366,7 @@ test('the worker exchanges credentials by request number, one refresh for connec
     await Promise.all([first, second, third, fourth].map(closed))
 })
 
-test('the worker ends when its channel closes before it knows the game', async () => {
+test('the worker ends when its channel closes before it knows the game', { timeout: 20000 }, async () => {
     const memory = memoryChannel()
     const exits: number[] = []
     runWorker({ channel: memory.channel, exit: (code) => exits.push(code) })

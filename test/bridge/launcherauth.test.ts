@@ -166,7 +166,7 @@ const closed = (socket: Socket) => new Promise<void>((resolve) => {
     else socket.once('close', () => resolve())
 })
 
-test('a login connection gets one credentials exchange, one ticket and reaches the server with the ticket before the host', async () => {
+test('a login connection gets one credentials exchange, one ticket and reaches the server with the ticket before the host', { timeout: 20000 }, async () => {
     const bridge = await startBridge(endpoint.ca)
     const requestsBefore = endpoint.requests.length
     const loginIndex = logins.logins.length
@@ -202,7 +202,7 @@ test('a login connection gets one credentials exchange, one ticket and reaches t
     assert.ok(!lines.some((line) => line.includes(FIRST_TOKEN) || line.includes(FRESH_TOKEN) || line.includes(ticket)))
 })
 
-test('with 8 sockets open the next game connection is closed at once', async () => {
+test('with 8 sockets open the next game connection is closed at once', { timeout: 20000 }, async () => {
     const bridge = await startBridge(endpoint.ca)
     const waiting: Socket[] = []
     for (let i = 0; i < 8; i++) waiting.push(await open(bridge.port))
@@ -220,7 +220,7 @@ test('with 8 sockets open the next game connection is closed at once', async () 
     for (const socket of waiting) socket.destroy()
 })
 
-test('a ticket endpoint with the wrong certificate gives no ticket, a report, and the login still goes through', async () => {
+test('a ticket endpoint with the wrong certificate gives no ticket, a report, and the login still goes through', { timeout: 20000 }, async () => {
     const strangerCa = makeTestCertificates().ca
     const bridge = await startBridge(strangerCa)
     const requestsBefore = endpoint.requests.length
@@ -238,7 +238,7 @@ test('a ticket endpoint with the wrong certificate gives no ticket, a report, an
     game.destroy()
 })
 
-test('after the launcher has gone the worker keeps relaying, and ends once its game is gone', async () => {
+test('after the launcher has gone the worker keeps relaying, and ends once its game is gone', { timeout: 20000 }, async () => {
     const fixture = fileURLToPath(new URL('./launcher.ts', import.meta.url))
     const input = JSON.stringify({ settings: settingsWith(endpoint.ca), address: `127.0.0.1:${minecraft.port}`, account: networkAccount() })
     const launcher = spawn(process.execPath, ['--import', 'tsx', fixture, input], { stdio: ['ignore', 'pipe', 'inherit'] })
