@@ -20,6 +20,10 @@ import {
     type AssetIndex, type VersionData
 } from './mojangfiles.js'
 import { extractPackXZ, isPackXZ, packXZExtractJar, withoutPackXZ } from './packxz.js'
+import { JavaGuard } from './javaguard.js'
+import { extractJdkTar, extractJdkZip } from './jdkarchive.js'
+import { enqueueOpenJDK } from './jdkinstall.js'
+import type { JdkSourceOptions } from './jdksources.js'
 
 const logger = LoggerUtil.getLogger('AssetGuard', 'blue')
 
@@ -70,6 +74,8 @@ export interface AssetGuardOptions {
     /** Hosts of Mojang's metadata and resources; the static settings by default. */
     endpoints?: { mojangMeta: string, mojangResources: string }
     packXZJar?: string
+    /** Where JDKs are looked up; the static settings and this machine by default. */
+    javaSources?: JdkSourceOptions
 }
 
 const defaultContext: RunContext = {
@@ -244,6 +250,21 @@ export class AssetGuard extends EventEmitter {
 
     loadForgeData(server: Server): Promise<unknown> {
         return loadForgeData(server, this.commonPath)
+    }
+
+    // ---- Java runtimes --------------------------------------------------------
+
+    /** Queues the JDK archive that the Minecraft version needs on the `java` queue; false when no source offers one. */
+    _enqueueOpenJDK(dataDir: string, mcVersion: string): Promise<boolean> {
+        return enqueueOpenJDK(this, dataDir, { mcVersion, sources: this.options.javaSources })
+    }
+
+    static _extractJdkZip(zipPath: string, runtimeDir: string): Promise<string> {
+        return extractJdkZip(zipPath, runtimeDir, (root) => JavaGuard.javaExecFromRoot(root))
+    }
+
+    static _extractJdkTar(archivePath: string, runtimeDir: string): Promise<string> {
+        return extractJdkTar(archivePath, runtimeDir, (root) => JavaGuard.javaExecFromRoot(root))
     }
 
     // ---- the whole run -------------------------------------------------------

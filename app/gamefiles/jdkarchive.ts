@@ -142,8 +142,18 @@ export async function extractJdkZip(zipPath: string, runtimeDir: string, execFro
         for (const { entry, name } of named) await writeZipEntry(zip, entry, name, runtimeDir)
         return execFromRoot(join(runtimeDir, roots.root))
     } finally {
-        zip.close()
+        await closeZip(zip)
     }
+}
+
+/** Closes the archive and waits until its descriptor is released, so the file can be deleted at once. */
+function closeZip(zip: yauzl.ZipFile): Promise<void> {
+    return new Promise((done) => {
+        if (!zip.isOpen) return done()
+        zip.once('close', () => done())
+        zip.once('error', () => done())
+        zip.close()
+    })
 }
 
 async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, runtimeDir: string): Promise<void> {

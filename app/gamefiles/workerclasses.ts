@@ -3,6 +3,7 @@
 
 import { EventEmitter } from 'node:events'
 import { AssetGuard } from './assetguard.js'
+import { JavaGuard } from './javaguard.js'
 
 export interface WorkerClass {
     /** The class itself, whose class-level operations a request may name. */
@@ -11,8 +12,8 @@ export interface WorkerClass {
 }
 
 export const WORKER_CLASSES: Record<string, WorkerClass> = {
-    AssetGuard: { type: AssetGuard, create: (args) => new AssetGuard(String(args[0] ?? ''), String(args[1] ?? '')) }
-    // JavaGuard is added here beside AssetGuard.
+    AssetGuard: { type: AssetGuard, create: (args) => new AssetGuard(String(args[0] ?? ''), String(args[1] ?? '')) },
+    JavaGuard: { type: JavaGuard, create: (args) => new JavaGuard(String(args[0] ?? '')) }
 }
 
 export function workerClass(name: string): WorkerClass | undefined {
