@@ -132,7 +132,8 @@ export class Shell {
 
     private async openWindow(): Promise<void> {
         const { host, modes, launcherDirectory, interfaceEntry } = this.options
-        const window = await host.createWindow(this.options.window)
+        // The interface's preparation runs while the browser starts; what it
+        // says before the window exists waits for the window.
         const args = [`${SYSTEM_LANGUAGES_ARGUMENT}${JSON.stringify(this.options.system.preferredLanguages())}`]
         if (modes.debug) args.push('--app-debug')
         const child = fork(interfaceEntry.path, args, {
@@ -140,19 +141,31 @@ export class Shell {
             env: { ...process.env, CONFIG_DIRECT_PATH: launcherDirectory },
             serialization: 'json'
         })
-        const link = new LauncherLink(window, child)
-        this.current = link
+        const early: unknown[] = []
+        let link: LauncherLink | undefined
         child.on('message', (message) => {
-            void this.dispatcher.fromInterface(link, message)
+            if (link) void this.dispatcher.fromInterface(link, message)
+            else early.push(message)
         })
+        child.on('error', (error) => logger.error('The interface process failed.', error))
+        let window: LauncherWindow
+        try {
+            window = await host.createWindow(this.options.window)
+        } catch (error) {
+            child.kill()
+            throw error
+        }
+        const opened = new LauncherLink(window, child)
+        link = opened
+        this.current = opened
         child.on('exit', (code, signal) => {
             if (!window.isClosed() && !this.quitting) logger.warn(`The interface process ended (${signal ?? code}).`)
         })
-        child.on('error', (error) => logger.error('The interface process failed.', error))
-        window.onMessage((message, source) => this.dispatcher.fromPage(link, message, source))
+        for (const message of early.splice(0)) void this.dispatcher.fromInterface(opened, message)
+        window.onMessage((message, source) => this.dispatcher.fromPage(opened, message, source))
         window.onClosed(() => {
             child.kill()
-            if (this.current === link) this.current = undefined
+            if (this.current === opened) this.current = undefined
         })
         this.options.events?.windowCreated?.(window)
         try {

@@ -40,6 +40,8 @@ export interface ShellRunOptions {
     headless?: boolean
     args?: string[]
     env?: Record<string, string>
+    /** The shell's entry: its sources by default, or the built `dist/shell/main.js`. */
+    entry?: string
 }
 
 export interface ShellRun {
@@ -85,10 +87,11 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
     if (options.configFile) await writeFile(join(launcherDirectory, 'config.json'), JSON.stringify(options.configFile))
     if (options.holdPage) env.VANTOREL_SHELL_PROBE_HOLD_PAGE = '1'
 
-    const child = fork(SHELL_ENTRY, options.args ?? [], {
+    const entry = options.entry ?? SHELL_ENTRY
+    const child = fork(entry, options.args ?? [], {
         cwd: ROOT,
         env,
-        execArgv: ['--import', 'tsx'],
+        execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
         stdio: ['ignore', 'pipe', 'pipe', 'ipc']
     })
     const output: string[] = []

@@ -11,7 +11,7 @@
 // window exists (they open at start in debug mode, and Ctrl+Shift+I is the
 // browser's own in a visible window). Window states are only emulated headless.
 
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core'
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core'
 import { LoggerUtil } from '../../common/loggerutil.js'
 import { guardScript } from './pageguard.js'
 import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
@@ -67,6 +67,8 @@ export class ChromiumHost implements WindowHost {
     async createWindow(windowOptions: LauncherWindowOptions): Promise<LauncherWindow> {
         let page: Page
         if (this.context === undefined) {
+            // Loaded only now: it is large, and the interface process starts meanwhile.
+            const { chromium } = await import('playwright-core')
             const context = await chromium.launchPersistentContext(this.options.profileDir, {
                 headless: this.options.headless ?? false,
                 executablePath: this.options.executablePath,
