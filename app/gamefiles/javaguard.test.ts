@@ -1,5 +1,10 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import { existsSync } from 'node:fs'
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fakeJava } from '../../test/peers/java.js'
 import { JavaGuard, type JavaHost, type JavaValidation } from './javaguard.js'
 import type { RegistryReader } from './javaregistry.js'
 
@@ -284,6 +289,20 @@ test('real runtimes of this machine', async (t) => {
         assert.equal(record.valid, true)
         assert.equal(record.arch, 64)
         assert.equal(record.version?.major, 17)
+    })
+    await t.test('a path with spaces and shell characters is run as it is, never through a shell', async () => {
+        const dir = await mkdtemp(join(tmpdir(), 'vantorel-java-'))
+        try {
+            const root = join(dir, `it's a "jdk"; touch ${join(dir, 'pwned')} $(touch ${join(dir, 'pwned2')}) &`)
+            await mkdir(join(root, 'bin'), { recursive: true })
+            await writeFile(join(root, 'bin', 'java'), fakeJava('17.0.2+8'))
+            await chmod(join(root, 'bin', 'java'), 0o755)
+            const record = await guard17._validateJavaBinary(JavaGuard.javaExecFromRoot(root, 'linux'))
+            assert.deepEqual(record, { valid: true, arch: 64, vendor: 'Loopback Test Vendor', isARM: false, version: { major: 17, minor: 0, revision: 2, build: 8 } })
+            assert.ok(!existsSync(join(dir, 'pwned')) && !existsSync(join(dir, 'pwned2')))
+        } finally {
+            await rm(dir, { recursive: true, force: true })
+        }
     })
     await t.test('Java 17 is not valid for a 26.1 server', async () => {
         assert.equal((await new JavaGuard('26.1')._validateJavaBinary('/usr/bin/java')).valid, false)
