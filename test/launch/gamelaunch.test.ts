@@ -137,6 +137,17 @@ describe('the demo game with the real Java', () => {
     })
 })
 
+describe('a Java that cannot be started', () => {
+    test('the failure arrives as the handle\'s error event and no record is written', async () => {
+        const builder = demoBuilder({ root, address: address(), detached: true, java: join(root, 'no-such-java') })
+        const child = await builder.build()
+        const [error] = await once(child, 'error')
+        assert.equal((error as NodeJS.ErrnoException).code, 'ENOENT')
+        assert.equal(child.pid, undefined)
+        assert.ok(!existsSync(join(builder.gameDir, PROCESS_RECORD)))
+    })
+})
+
 describe('the launcher side in a process of its own', () => {
     function launcherSide(detached: boolean): { child: ChildProcess, started: Promise<{ pid: number, gameDir: string }>, exited: Promise<unknown> } {
         const child = fork(join(import.meta.dirname, 'launcherside.ts'), [JSON.stringify({ root, address: address(), detached })], {

@@ -14,6 +14,8 @@ export interface DemoLaunch {
     root: string
     address: string
     detached: boolean
+    /** The Java executable; the machine's by default. */
+    java?: string
 }
 
 export function demoBuilder(launch: DemoLaunch): ProcessBuilder {
@@ -41,7 +43,7 @@ export function demoBuilder(launch: DemoLaunch): ProcessBuilder {
     return new ProcessBuilder(server, version, forge, microsoftAccount(), '1.0.0', {
         settings: memorySettings(roots, {
             getMaxRAM: '128M', getMinRAM: '32M', getJVMOptions: () => ['-Xss1M'],
-            getJavaExecutable: JAVA, getLaunchDetached: launch.detached
+            getJavaExecutable: launch.java ?? JAVA, getLaunchDetached: launch.detached
         }),
         tempDirectory: launch.root
     })
