@@ -1,0 +1,102 @@
+// `npm run demo`: builds the launcher, starts the local demo network and runs
+// the built launcher against it, in a launcher directory of its own (never
+// the user's). Arguments are passed on to the launcher (for example
+// --app-debug). The network stops when the launcher exits or on Ctrl+C.
+//
+// The demo folder is $VANTOREL_DEMO_DIR, else vantorel-launcher-demo in the
+// user's cache folder ($XDG_CACHE_HOME or ~/.cache). It keeps the launcher
+// directory (config.json, browser profile), the game data and the settings
+// file between runs.
+
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { homedir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { config } from '../app/config/config.js'
+import { CONFIG_FILE_NAME, launcherDirectoryFor } from '../app/config/configlocations.js'
+import { startDemoNetwork } from './network.js'
+
+const ROOT = resolve(import.meta.dirname, '..')
+
+function demoFolder(env: NodeJS.ProcessEnv): string {
+    if (env.VANTOREL_DEMO_DIR) return resolve(env.VANTOREL_DEMO_DIR)
+    return join(env.XDG_CACHE_HOME || join(env.HOME || homedir(), '.cache'), 'vantorel-launcher-demo')
+}
+
+/** The launcher directory a normal start would use: the demo must never be it. */
+function usersLauncherDirectory(env: NodeJS.ProcessEnv): string {
+    return launcherDirectoryFor({ platform: process.platform, env: { ...env, CONFIG_DIRECT_PATH: undefined }, homedir: homedir() }, config.app.name)
+}
+
+async function main(): Promise<number> {
+    const folder = demoFolder(process.env)
+    const launcherDirectory = join(folder, 'launcher')
+    const dataDirectory = join(folder, 'data')
+    if (resolve(launcherDirectory) === resolve(usersLauncherDirectory(process.env))) {
+        console.error(`The demo folder ${folder} would use the launcher's own directory; choose another with VANTOREL_DEMO_DIR.`)
+        return 1
+    }
+
+    console.log('Building the launcher...')
+    const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' })
+    if (build.status !== 0) {
+        console.error('The build failed; the demo does not start.')
+        return build.status ?? 1
+    }
+
+    const network = await startDemoNetwork({ log: (line) => console.log(`[demo network] ${line}`) })
+    try {
+        await mkdir(launcherDirectory, { recursive: true })
+        await mkdir(dataDirectory, { recursive: true })
+        const settingsFile = join(folder, 'settings.json')
+        const caFile = join(folder, 'demo-ca.pem')
+        await writeFile(settingsFile, JSON.stringify(network.settings, null, 2))
+        await writeFile(caFile, network.ca)
+        // A first run points the game data into the demo folder; later runs keep what the launcher saved.
+        const configFile = join(launcherDirectory, CONFIG_FILE_NAME)
+        if (!existsSync(configFile)) {
+            await writeFile(configFile, JSON.stringify({ settings: { launcher: { dataDirectory } } }, null, 4))
+        }
+
+        console.log('The demo network is up:')
+        for (const peer of network.peers) console.log(`    ${peer.name.padEnd(48)} ${peer.url}`)
+        console.log(`Demo folder:        ${folder}`)
+        console.log(`Launcher directory: ${launcherDirectory}`)
+        console.log(`Game data:          ${dataDirectory} (unless changed in the launcher's settings)`)
+        console.log(`Settings file:      ${settingsFile}`)
+
+        const launcher = spawn(process.execPath, [join(ROOT, 'dist', 'shell', 'main.js'), ...process.argv.slice(2)], {
+            cwd: ROOT,
+            env: {
+                ...process.env,
+                VANTOREL_SETTINGS: settingsFile,
+                CONFIG_DIRECT_PATH: launcherDirectory,
+                NODE_EXTRA_CA_CERTS: caFile
+            },
+            stdio: ['ignore', 'inherit', 'inherit']
+        })
+        // Ctrl+C reaches the launcher too (same process group); the launcher quits and its exit stops the network.
+        for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+            process.on(signal, () => {
+                if (launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGTERM')
+            })
+        }
+        const exit = await new Promise<{ code: number | null, signal: NodeJS.Signals | null }>((resolveExit) => {
+            launcher.once('error', (error) => {
+                console.error(`The launcher could not be started: ${error.message}`)
+                resolveExit({ code: 1, signal: null })
+            })
+            launcher.once('exit', (code, signal) => resolveExit({ code, signal }))
+        })
+        console.log(`The launcher exited (${exit.signal ?? `code ${exit.code}`}); stopping the demo network.`)
+        return exit.code ?? 0
+    } finally {
+        await network.close()
+    }
+}
+
+main().then((code) => process.exit(code), (error) => {
+    console.error('The demo could not start:', error)
+    process.exit(1)
+})

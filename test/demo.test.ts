@@ -1,0 +1,88 @@
+// The local demo network: the real shell starts against it, the files its
+// index names pass the real validation, and every peer is gone once it closes.
+
+import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { after, before, test } from 'node:test'
+import { DEMO_GAME_JAR, startDemoNetwork, type DemoNetwork, type DemoPeer } from '../demo/network.js'
+import { workspace } from './gamefiles/harness.js'
+import { startShell, type ProbeEvent } from './peers/launchershell.js'
+import { DISTRIBUTION_PATH } from './peers/website.js'
+
+let network: DemoNetwork
+let dataDirectory: string
+
+before(async () => {
+    const build = spawnSync(process.execPath, ['scripts/build-java.mjs'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'inherit' })
+    assert.equal(build.status, 0, 'the demo game builds')
+    network = await startDemoNetwork()
+    dataDirectory = await mkdtemp(join(tmpdir(), 'vantorel-demo-data-'))
+})
+after(async () => {
+    await network?.close()
+    await rm(dataDirectory, { recursive: true, force: true })
+})
+
+const isStartupDisplay = (event: ProbeEvent) =>
+    event.event === 'page.posted' && String((event.message as { type?: unknown }).type).startsWith('startup.')
+
+/** Resolves once the loading screen has gone. */
+const LOADING_GONE = `new Promise((resolve) => {
+    const loading = document.getElementById('loadingContainer')
+    if (loading.hidden) return resolve(true)
+    new MutationObserver(() => loading.hidden && resolve(true)).observe(loading, { attributes: true })
+})`
+
+function refused(peer: DemoPeer): Promise<string> {
+    const { hostname, port } = new URL(peer.url)
+    return new Promise((resolveCode) => {
+        const socket = connect(Number(port), hostname)
+        socket.once('connect', () => {
+            socket.destroy()
+            resolveCode('connected')
+        })
+        socket.once('error', (error: NodeJS.ErrnoException) => resolveCode(error.code ?? 'error'))
+    })
+}
+
+test('the launcher starts against the demo network: index from its website, main view shown', async () => {
+    const shell = await startShell({ settings: network.settings, configFile: { settings: { launcher: { dataDirectory } } } })
+    try {
+        const display = await shell.waitFor(isStartupDisplay)
+        await shell.evaluate(LOADING_GONE)
+        assert.equal((display.message as { type: string }).type, 'startup.showMain')
+        assert.equal(await shell.evaluate('document.getElementById("main").hidden'), false)
+        assert.ok(network.website.requests.includes(DISTRIBUTION_PATH), 'the index came from the demo website')
+        const saved = JSON.parse(await readFile(join(shell.launcherDirectory, 'config.json'), 'utf8'))
+        assert.equal(saved.selectedServer, 'demo-lobby')
+        assert.deepEqual(Object.keys(saved.javaConfig).sort(), ['demo-lobby', 'demo-survival'])
+    } finally {
+        await shell.stop()
+    }
+})
+
+test('every file the demo index names passes validation, the demo game among them', async () => {
+    const ws = await workspace(network.mojang)
+    try {
+        for (const server of ['demo-lobby', 'demo-survival']) {
+            const result = await ws.guard({ context: ws.contextFor(network.index) }).validateEverything(server)
+            assert.equal(result.error, undefined, server)
+            assert.equal((result.forgeData as { mainClass?: string }).mainClass, 'net.vantorel.demogame.DemoGame', server)
+        }
+        const installed = await readFile(join(ws.common, 'libraries', 'net', 'vantorel', 'demo-game', '1.0', 'demo-game-1.0.jar'))
+        assert.deepEqual(installed, await readFile(DEMO_GAME_JAR))
+    } finally {
+        await ws.dispose()
+    }
+})
+
+test('closing the demo network closes every peer', async () => {
+    const own = await startDemoNetwork()
+    assert.deepEqual(await Promise.all(own.peers.map(refused)), own.peers.map(() => 'connected'))
+    await own.close()
+    assert.deepEqual(await Promise.all(own.peers.map(refused)), own.peers.map(() => 'ECONNREFUSED'))
+})
