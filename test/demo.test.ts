@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { after, before, test } from 'node:test'
 import { DEMO_GAME_JAR, startDemoNetwork, type DemoNetwork, type DemoPeer } from '../demo/network.js'
+import { getServerStatus } from '../app/status/serverstatus.js'
 import { workspace } from './gamefiles/harness.js'
 import { startShell, type ProbeEvent } from './peers/launchershell.js'
 import { DISTRIBUTION_PATH } from './peers/website.js'
@@ -78,6 +79,16 @@ test('every file the demo index names passes validation, the demo game among the
     } finally {
         await ws.dispose()
     }
+})
+
+test('each server of the demo index answers the server list ping with its own message', async () => {
+    const servers = network.index.servers as { id: string, address: string }[]
+    const messages = await Promise.all(servers.map(async (server) => {
+        const [host, port] = server.address.split(':')
+        const status = await getServerStatus(763, host, Number(port))
+        return [server.id, (status.description as { text?: string }).text]
+    }))
+    assert.deepEqual(messages, [['demo-lobby', 'Vantorel demo lobby'], ['demo-survival', 'Vantorel demo survival']])
 })
 
 test('closing the demo network closes every peer', async () => {
