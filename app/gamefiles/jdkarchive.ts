@@ -3,7 +3,7 @@
 // outside the folder: entries with absolute names or `..` components, and
 // links whose targets would leave the folder, are skipped.
 
-import { createReadStream, createWriteStream } from 'node:fs'
+import { close, createReadStream, createWriteStream, open } from 'node:fs'
 import { chmod, mkdir, symlink } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -90,11 +90,20 @@ const getFileNameLowLevel = (yauzl as unknown as {
     getFileNameLowLevel(flags: number, name: Buffer, extraFields: unknown[], strict: boolean): string
 }).getFileNameLowLevel
 
-function openZip(path: string): Promise<yauzl.ZipFile> {
-    return new Promise((done, fail) => {
-        // Names are decoded here rather than by yauzl, which stops at the first unsafe one.
-        yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) => (error ? fail(error) : done(zip)))
-    })
+async function openZip(path: string): Promise<yauzl.ZipFile> {
+    // The descriptor is ours until yauzl has read the directory: when that
+    // fails, yauzl would close it only after reporting, so close it here and
+    // wait, and the archive is released by the time the caller hears of it.
+    const fd = await new Promise<number>((done, fail) => open(path, 'r', (error, opened) => (error ? fail(error) : done(opened))))
+    try {
+        return await new Promise<yauzl.ZipFile>((done, fail) => {
+            // Names are decoded here rather than by yauzl, which stops at the first unsafe one.
+            yauzl.fromFd(fd, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) => (error ? fail(error) : done(zip)))
+        })
+    } catch (error) {
+        await new Promise<void>((done) => close(fd, () => done()))
+        throw error
+    }
 }
 
 function readStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
