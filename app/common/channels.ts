@@ -247,18 +247,22 @@ export interface InterfaceToShellMap {
     'trash.move': { id: number, path: string }
     /** A message for this window's page. */
     'page.send': { message: InterfaceToPage }
+    /** Run the service checks (answered with `ServiceChecksReply`). */
+    'services.check': { id: number }
 }
 
 /** What each request is answered with. */
 export interface InterfaceToShellReplies {
     'trash.move': TrashResult
+    'services.check': ServiceChecksReply
 }
 
 export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', {
     'startup.result': (m) => typeof m.ok === 'boolean',
     'language.changed': (m) => isTextUpTo(m.language, 64),
     'trash.move': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
-    'page.send': (m) => isMessage(interfaceToPage, m.message)
+    'page.send': (m) => isMessage(interfaceToPage, m.message),
+    'services.check': (m) => serviceChecks.checks['services.check'](m)
 })
 
 export type InterfaceToShell = MessageOf<InterfaceToShellMap>
@@ -290,7 +294,7 @@ export type ShellToInterface = MessageOf<ShellToInterfaceMap>
 // Service checks: interface -> shell request, answered with a reply. Only the
 // launcher window's main page may run them; any other caller gets
 // SERVICE_CHECKS_REFUSED. The shell's interface map takes the request over
-// from here: `'services.check': (m) => serviceChecks.checks['services.check'](m)`.
+// from here.
 
 export interface ServiceStatusEntry {
     /** A host name (with `:port` when not 443), or `minecraft-vantorel`, `distribution`, `updates`. */

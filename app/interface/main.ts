@@ -7,6 +7,7 @@ import * as ConfigManager from '../config/configmanager.js'
 import type { DistroIndex } from '../distro/distroindex.js'
 import * as LangLoader from '../lang/langloader.js'
 import { syncServerSettings } from '../launch/modconfigurations.js'
+import { fromServiceCheckReply, setStatusRequester } from '../status/minecraftstatus.js'
 import { StartupHandover } from './handover.js'
 import { ShellChannel, processPort } from './shellchannel.js'
 import { prepareStartup } from './startup.js'
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
     process.on('disconnect', () => process.exit(0))
 
     const shell = new ShellChannel(processPort())
+    // Service checks run in the shell, with the system's trust store.
+    setStatusRequester(() => shell.request({ type: 'services.check' }).then(fromServiceCheckReply))
     let index: DistroIndex | null = null
     const handover = new StartupHandover({
         prepareIndex: () => {

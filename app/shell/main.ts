@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LoggerUtil, setColour, setDebugMode } from '../common/loggerutil.js'
 import { config } from '../config/config.js'
+import { configureServiceChecks } from '../status/minecraftstatus.js'
 import { findBrowser } from './host/browserpath.js'
 import { ChromiumHost } from './host/chromiumhost.js'
 import { HOLD_PAGE_VARIABLE, HostProbe, probeWanted } from './host/hostprobe.js'
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
         process.exit(1)
     }
 
+    configureServiceChecks({ devMode: modes.development })
     prepareFiles()
     let files = createPageFiles({ appName: config.app.name, supportEmail: config.app.supportEmail })
     const host = new ChromiumHost({

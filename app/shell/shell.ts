@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { isAbsolute } from 'node:path'
 import { SYSTEM_LANGUAGES_ARGUMENT, isRecord, toDiagnosticCode, type ShellToInterface } from '../common/channels.js'
 import { LoggerUtil } from '../common/loggerutil.js'
+import { handleServiceCheckRequest } from '../status/minecraftstatus.js'
 import * as LangLoader from '../lang/langloader.js'
 import { ShellDispatcher, type WindowLink } from './dispatcher.js'
 import { isExternalAddress } from './host/pagepolicy.js'
@@ -225,6 +226,8 @@ export class Shell {
         dispatcher.onInterface('language.changed', async (message) => {
             await this.loadLanguage(message.language)
         })
+        // The request comes over this window's own fork channel, never from a frame of the page.
+        dispatcher.onInterface('services.check', () => handleServiceCheckRequest({ launcherMainFrame: true }))
         dispatcher.onInterface('trash.move', async (message) => {
             if (!isAbsolute(message.path)) return { result: false, error: 'PATH_NOT_ABSOLUTE' }
             try {
