@@ -10,6 +10,8 @@ import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { config, getSignInGroup } from '../config/config.js'
+import * as ConfigManager from '../config/configmanager.js'
+import * as AuthManager from '../accounts/authmanager.js'
 import { getLogger } from '../common/loggerutil.js'
 import { isBridgeWorkerMessage, isDiagnosticCode, isRecord, type BridgeLauncherMessage, type BridgeOptions } from '../common/channels.js'
 
@@ -80,10 +82,16 @@ export interface BridgeContext {
     spawnWorker: () => ChildProcess
 }
 
-let accountAccess: AccountAccess | undefined
+/** The account manager, unless a caller (a test) puts another in its place. */
+const accountManager: AccountAccess = {
+    getSelectedAccount: () => ConfigManager.getSelectedAccount(),
+    validateSelected: () => AuthManager.validateSelected()
+}
+
+let accountAccess: AccountAccess = accountManager
 
 export function setAccountAccess(access: AccountAccess | undefined): void {
-    accountAccess = access
+    accountAccess = access ?? accountManager
 }
 
 const ADDRESS = /^[A-Za-z0-9.-]+(?::[0-9]{1,5})?$/
