@@ -3,7 +3,7 @@
 // the single instance, the page's confinement and the browser's lifetime.
 
 import assert from 'node:assert/strict'
-import { readFile } from 'node:fs/promises'
+import { readFile, readdir } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -265,6 +265,20 @@ describe('lifetime', () => {
         await run.exited
         assert.deepEqual(await untilNone(() => processesNaming(profile)), [])
         assert.deepEqual(await untilNone(() => processesNaming(`CONFIG_DIRECT_PATH=${run.launcherDirectory}\0`, 'environ')), [])
+        await run.stop()
+    })
+
+    test('Ctrl+C quits cleanly: exit code 0, the browser gone and the instance lock released', async () => {
+        const website = await site({ index: sampleIndex() })
+        const run = await shell({ settings: settingsFor(website.distributionUrl) })
+        await run.waitFor('page.loaded')
+        await run.waitFor('startup.result')
+        const profile = join(run.launcherDirectory, 'browser')
+
+        run.child.kill('SIGINT')
+        assert.deepEqual(await run.exited, { code: 0, signal: null })
+        assert.deepEqual(await untilNone(() => processesNaming(profile)), [])
+        assert.deepEqual((await readdir(run.launcherDirectory)).filter((name) => name.endsWith('.sock')), [])
         await run.stop()
     })
 })

@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     shell.onQuit(() => {
         void lock.lock.release().finally(() => process.exit(0))
     })
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shell.quit())
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit())
 
     await shell.start()
     probe?.report('ready')

@@ -74,6 +74,11 @@ export class ChromiumHost implements WindowHost {
                 executablePath: this.options.executablePath,
                 viewport: null,
                 chromiumSandbox: !isRoot(),
+                // The shell quits on these signals itself, closing the browser
+                // and releasing its instance lock on the way.
+                handleSIGINT: false,
+                handleSIGTERM: false,
+                handleSIGHUP: false,
                 ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
                 args: [...browserArgs(windowOptions), ...(this.options.extraArgs ?? [])]
             })
