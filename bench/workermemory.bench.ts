@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { AssetWorkerClient } from '../app/gamefiles/assetworkerclient.js'
 import { MojangPeer } from '../test/peers/mojang.js'
-import { distributionOf, publishGame, zipOf, md5 } from '../test/peers/minecraftgame.js'
+import { distributionOf, publishGame, md5 } from '../test/peers/minecraftgame.js'
+import { zipOf } from '../test/fixtures/zip.js'
 import type { PeerReady } from './filepeer.js'
 
 const FILES = 8

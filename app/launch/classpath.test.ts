@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { Server } from '../distro/distroindex.js'
 import { nativeTarget, processClassPathList, type VersionLibrary } from './classpath.js'
-import { memorySettings, microsoftAccount, module, oldFormForge, oldFormVersion, ruleBasedForge, zipOf, type Roots } from './launchfixtures.js'
+import { memorySettings, microsoftAccount, module, oldFormForge, oldFormVersion, ruleBasedForge, type Roots } from './launchfixtures.js'
+import { zipOf } from '../../test/fixtures/zip.js'
 import { ProcessBuilder, type ForgeData, type LaunchVersionData } from './processbuilder.js'
 
 let root: string

@@ -1,7 +1,6 @@
 // Small launch fixtures shared by the launch tests: servers, accounts,
-// version and Forge data, settings held in memory, and ZIP archives.
+// version and Forge data, and settings held in memory.
 
-import { crc32 } from 'node:zlib'
 import type { AuthAccount } from '../config/configmanager.js'
 import { Server } from '../distro/distroindex.js'
 import type { ForgeData, LaunchSettings, LaunchVersionData } from './processbuilder.js'
@@ -129,33 +128,4 @@ export function oldFormForge(id: string): ForgeData {
             + '--assetIndex ${assets_index_name} --uuid ${auth_uuid} --accessToken ${auth_access_token} --userType ${user_type} '
             + '--tweakClass net.minecraftforge.fml.common.launcher.FMLTweaker --versionType Forge --extra ${clientid}'
     }
-}
-
-/** A ZIP archive of stored entries; a name ending in `/` is a directory. */
-export function zipOf(entries: Record<string, string>): Buffer {
-    const locals: Buffer[] = []
-    const centrals: Buffer[] = []
-    let offset = 0
-    for (const [name, content] of Object.entries(entries)) {
-        const data = Buffer.from(content)
-        const fileName = Buffer.from(name, 'utf8')
-        const crc = crc32(data)
-        const local = Buffer.alloc(30)
-        local.writeUInt32LE(0x04034b50, 0); local.writeUInt16LE(20, 4)
-        local.writeUInt32LE(crc, 14); local.writeUInt32LE(data.length, 18); local.writeUInt32LE(data.length, 22)
-        local.writeUInt16LE(fileName.length, 26)
-        const central = Buffer.alloc(46)
-        central.writeUInt32LE(0x02014b50, 0); central.writeUInt16LE(20, 4); central.writeUInt16LE(20, 6)
-        central.writeUInt32LE(crc, 16); central.writeUInt32LE(data.length, 20); central.writeUInt32LE(data.length, 24)
-        central.writeUInt16LE(fileName.length, 28); central.writeUInt32LE(offset, 42)
-        locals.push(local, fileName, data)
-        centrals.push(central, fileName)
-        offset += local.length + fileName.length + data.length
-    }
-    const size = centrals.reduce((n, b) => n + b.length, 0)
-    const end = Buffer.alloc(22)
-    end.writeUInt32LE(0x06054b50, 0)
-    end.writeUInt16LE(Object.keys(entries).length, 8); end.writeUInt16LE(Object.keys(entries).length, 10)
-    end.writeUInt32LE(size, 12); end.writeUInt32LE(offset, 16)
-    return Buffer.concat([...locals, ...centrals, end])
 }

@@ -14,7 +14,8 @@ import { AssetWorker } from '../../app/gamefiles/assetworker.js'
 import { workerClass } from '../../app/gamefiles/workerclasses.js'
 import type { AssetWorkerMessage } from '../../app/common/channels.js'
 import { MojangPeer } from '../peers/mojang.js'
-import { distributionOf, moduleOf, publishGame, zipOf } from '../peers/minecraftgame.js'
+import { distributionOf, moduleOf, publishGame } from '../peers/minecraftgame.js'
+import { zipOf } from '../fixtures/zip.js'
 
 let peer: MojangPeer
 let root: string

@@ -4,7 +4,8 @@
 
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
-import { memorySettings, microsoftAccount, zipOf, serverOf } from '../../app/launch/launchfixtures.js'
+import { memorySettings, microsoftAccount, serverOf } from '../../app/launch/launchfixtures.js'
+import { zipOf } from '../fixtures/zip.js'
 import { ProcessBuilder, type ForgeData, type LaunchVersionData } from '../../app/launch/processbuilder.js'
 
 export const DEMO_JAR = resolve(import.meta.dirname, '..', '..', 'demo', 'game', 'demo-game.jar')

@@ -6,7 +6,8 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
-import { gzipSync, crc32 } from 'node:zlib'
+import { gzipSync } from 'node:zlib'
+import { writeZip } from '../fixtures/zip.js'
 
 // ---- archives ----------------------------------------------------------------
 
@@ -86,35 +87,13 @@ export const tarGzOf = (entries: readonly ArchiveEntry[]): Buffer => gzipSync(ta
 
 /** A ZIP archive of stored entries made on Unix, so modes and links are carried; names written exactly as given. */
 export function zipOf(entries: readonly ArchiveEntry[]): Buffer {
-    const locals: Buffer[] = []
-    const centrals: Buffer[] = []
-    let offset = 0
-    for (const entry of entries) {
+    return writeZip(entries.map((entry) => {
         const type = entry.type ?? 'file'
-        const data = 'body' in entry ? Buffer.from(entry.body) : 'target' in entry ? Buffer.from(entry.target) : Buffer.alloc(0)
+        const data = 'body' in entry ? entry.body : 'target' in entry ? entry.target : ''
         const kind = { file: 0o100000, dir: 0o040000, symlink: 0o120000, hardlink: 0o100000 }[type]
-        const mode = kind | ('mode' in entry && entry.mode !== undefined ? entry.mode : type === 'dir' ? 0o755 : type === 'symlink' ? 0o777 : 0o644)
-        const fileName = Buffer.from(entry.name, 'utf8')
-        const crc = crc32(data)
-        const local = Buffer.alloc(30)
-        local.writeUInt32LE(0x04034b50, 0); local.writeUInt16LE(20, 4); local.writeUInt16LE(0x800, 6); local.writeUInt16LE(0, 8)
-        local.writeUInt32LE(0, 10); local.writeUInt32LE(crc, 14); local.writeUInt32LE(data.length, 18); local.writeUInt32LE(data.length, 22)
-        local.writeUInt16LE(fileName.length, 26); local.writeUInt16LE(0, 28)
-        const central = Buffer.alloc(46)
-        central.writeUInt32LE(0x02014b50, 0); central.writeUInt16LE((3 << 8) | 20, 4); central.writeUInt16LE(20, 6); central.writeUInt16LE(0x800, 8)
-        central.writeUInt16LE(0, 10); central.writeUInt32LE(0, 12); central.writeUInt32LE(crc, 16); central.writeUInt32LE(data.length, 20)
-        central.writeUInt32LE(data.length, 24); central.writeUInt16LE(fileName.length, 28)
-        central.writeUInt32LE((mode << 16) >>> 0, 38); central.writeUInt32LE(offset, 42)
-        locals.push(local, fileName, data)
-        centrals.push(central, fileName)
-        offset += local.length + fileName.length + data.length
-    }
-    const centralSize = centrals.reduce((n, b) => n + b.length, 0)
-    const end = Buffer.alloc(22)
-    end.writeUInt32LE(0x06054b50, 0)
-    end.writeUInt16LE(entries.length, 8); end.writeUInt16LE(entries.length, 10)
-    end.writeUInt32LE(centralSize, 12); end.writeUInt32LE(offset, 16)
-    return Buffer.concat([...locals, ...centrals, end])
+        const mode = 'mode' in entry && entry.mode !== undefined ? entry.mode : type === 'dir' ? 0o755 : type === 'symlink' ? 0o777 : 0o644
+        return { name: entry.name, data, unixMode: kind | mode }
+    }), { utf8Names: true })
 }
 
 // ---- the hosts -----------------------------------------------------------------

@@ -3,40 +3,10 @@
 // configuration, plus helpers for distribution modules on the file host.
 
 import { createHash, randomBytes } from 'node:crypto'
-import { crc32 } from 'node:zlib'
 import type { FileHost, MojangPeer } from './mojang.js'
 
 export const sha1 = (b: Buffer | string): string => createHash('sha1').update(b).digest('hex')
 export const md5 = (b: Buffer | string): string => createHash('md5').update(b).digest('hex')
-
-/** A ZIP archive of stored (uncompressed) entries. */
-export function zipOf(entries: Record<string, Buffer | string>): Buffer {
-    const locals: Buffer[] = []
-    const centrals: Buffer[] = []
-    let offset = 0
-    for (const [name, content] of Object.entries(entries)) {
-        const data = Buffer.from(content)
-        const fileName = Buffer.from(name, 'utf8')
-        const crc = crc32(data)
-        const local = Buffer.alloc(30)
-        local.writeUInt32LE(0x04034b50, 0); local.writeUInt16LE(20, 4); local.writeUInt16LE(0, 6); local.writeUInt16LE(0, 8)
-        local.writeUInt32LE(0, 10); local.writeUInt32LE(crc, 14); local.writeUInt32LE(data.length, 18); local.writeUInt32LE(data.length, 22)
-        local.writeUInt16LE(fileName.length, 26); local.writeUInt16LE(0, 28)
-        const central = Buffer.alloc(46)
-        central.writeUInt32LE(0x02014b50, 0); central.writeUInt16LE(20, 4); central.writeUInt16LE(20, 6); central.writeUInt16LE(0, 8)
-        central.writeUInt16LE(0, 10); central.writeUInt32LE(0, 12); central.writeUInt32LE(crc, 16); central.writeUInt32LE(data.length, 20)
-        central.writeUInt32LE(data.length, 24); central.writeUInt16LE(fileName.length, 28); central.writeUInt32LE(offset, 42)
-        locals.push(local, fileName, data)
-        centrals.push(central, fileName)
-        offset += local.length + fileName.length + data.length
-    }
-    const centralSize = centrals.reduce((n, b) => n + b.length, 0)
-    const end = Buffer.alloc(22)
-    end.writeUInt32LE(0x06054b50, 0)
-    end.writeUInt16LE(centrals.length / 2, 8); end.writeUInt16LE(centrals.length / 2, 10)
-    end.writeUInt32LE(centralSize, 12); end.writeUInt32LE(offset, 16)
-    return Buffer.concat([...locals, ...centrals, end])
-}
 
 export interface PublishedFile { name: string, body: Buffer, hash: string, url: string, path: string }
 
