@@ -4,11 +4,12 @@
 
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import yauzl from 'yauzl'
+import type yauzl from 'yauzl'
 import { Types, type Module, type Server } from '../distro/distroindex.js'
 import { DistroModule, type Asset } from './dltracker.js'
 import { GameFileError, safeJoin } from './mojangfiles.js'
 import { Util } from './util.js'
+import { closeZip, forEachEntry, openZip, readEntry } from './ziparchive.js'
 
 export const NO_FORGE_MODULE = 'No forge module found!'
 export const NO_FORGE_MANIFEST = 'No forge version manifest found!'
@@ -23,34 +24,21 @@ export function moduleRecord(module: Module): DistroModule {
 export async function readZipEntry(file: string, name: string): Promise<Buffer | null> {
     let zip: yauzl.ZipFile
     try {
-        zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-            yauzl.open(file, { lazyEntries: true, autoClose: false }, (error, opened) => (error ? reject(error) : resolve(opened)))
-        })
+        zip = await openZip(file)
     } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
         throw error
     }
     try {
-        return await new Promise<Buffer | null>((resolve, reject) => {
-            zip.on('error', reject)
-            zip.on('end', () => resolve(null))
-            zip.on('entry', (entry: yauzl.Entry) => {
-                if (entry.fileName !== name) {
-                    zip.readEntry()
-                    return
-                }
-                zip.openReadStream(entry, (error, stream) => {
-                    if (error) return reject(error)
-                    const chunks: Buffer[] = []
-                    stream.on('data', (chunk: Buffer) => chunks.push(chunk))
-                    stream.on('error', reject)
-                    stream.on('end', () => resolve(Buffer.concat(chunks)))
-                })
-            })
-            zip.readEntry()
+        let bytes: Buffer | null = null
+        await forEachEntry(zip, async (entry) => {
+            if (entry.fileName !== name) return false
+            bytes = await readEntry(zip, entry)
+            return true
         })
+        return bytes
     } finally {
-        zip.close()
+        await closeZip(zip)
     }
 }
 

@@ -3,15 +3,15 @@
 // outside the folder: entries with absolute names or `..` components, and
 // links whose targets would leave the folder, are skipped.
 
-import { close, createReadStream, createWriteStream, open } from 'node:fs'
+import { createReadStream, createWriteStream } from 'node:fs'
 import { chmod, mkdir, symlink } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
-import type { Readable } from 'node:stream'
 import { Unpack, type ReadEntry } from 'tar'
 import yauzl from 'yauzl'
 import { LoggerUtil } from '../common/loggerutil.js'
+import { closeZip, listEntries, openEntryStream, openZip, readEntry } from './ziparchive.js'
 
 const logger = LoggerUtil.getLogger('AssetGuard', 'blue')
 
@@ -90,43 +90,6 @@ const getFileNameLowLevel = (yauzl as unknown as {
     getFileNameLowLevel(flags: number, name: Buffer, extraFields: unknown[], strict: boolean): string
 }).getFileNameLowLevel
 
-async function openZip(path: string): Promise<yauzl.ZipFile> {
-    // The descriptor is ours until yauzl has read the directory: when that
-    // fails, yauzl would close it only after reporting, so close it here and
-    // wait, and the archive is released by the time the caller hears of it.
-    const fd = await new Promise<number>((done, fail) => open(path, 'r', (error, opened) => (error ? fail(error) : done(opened))))
-    try {
-        return await new Promise<yauzl.ZipFile>((done, fail) => {
-            // Names are decoded here rather than by yauzl, which stops at the first unsafe one.
-            yauzl.fromFd(fd, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) => (error ? fail(error) : done(zip)))
-        })
-    } catch (error) {
-        await new Promise<void>((done) => close(fd, () => done()))
-        throw error
-    }
-}
-
-function readStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-    return new Promise((done, fail) => zip.openReadStream(entry, (error, stream) => (error ? fail(error) : done(stream))))
-}
-
-async function readAll(stream: Readable): Promise<string> {
-    const chunks: Buffer[] = []
-    for await (const chunk of stream) chunks.push(chunk as Buffer)
-    return Buffer.concat(chunks).toString('utf8')
-}
-
-/** Every entry in listing order. */
-async function listEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
-    return new Promise((done, fail) => {
-        const entries: yauzl.Entry[] = []
-        zip.on('entry', (entry: yauzl.Entry) => { entries.push(entry); zip.readEntry() })
-        zip.once('end', () => done(entries))
-        zip.once('error', fail)
-        zip.readEntry()
-    })
-}
-
 function entryName(entry: yauzl.Entry): string {
     const raw = entry.fileName as unknown as Buffer
     const extra = (entry as unknown as { extraFields: unknown[] }).extraFields ?? []
@@ -141,7 +104,8 @@ function unixMode(entry: yauzl.Entry): number | null {
 
 /** Unpacks a ZIP archive into `runtimeDir`; the executable of its root. The archive is closed in every case. */
 export async function extractJdkZip(zipPath: string, runtimeDir: string, execFromRoot: (root: string) => string): Promise<string> {
-    const zip = await openZip(zipPath)
+    // Names are decoded here rather than by yauzl, which stops at the first unsafe one.
+    const zip = await openZip(zipPath, { decodeStrings: false })
     try {
         const entries = await listEntries(zip)
         const roots = new RootTracker()
@@ -153,16 +117,6 @@ export async function extractJdkZip(zipPath: string, runtimeDir: string, execFro
     } finally {
         await closeZip(zip)
     }
-}
-
-/** Closes the archive and waits until its descriptor is released, so the file can be deleted at once. */
-function closeZip(zip: yauzl.ZipFile): Promise<void> {
-    return new Promise((done) => {
-        if (!zip.isOpen) return done()
-        zip.once('close', () => done())
-        zip.once('error', () => done())
-        zip.close()
-    })
 }
 
 async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, runtimeDir: string): Promise<void> {
@@ -180,7 +134,7 @@ async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: strin
     }
     if (relative === '') return
     if (type === S_IFLNK) {
-        const linkTarget = await readAll(await readStream(zip, entry))
+        const linkTarget = (await readEntry(zip, entry)).toString('utf8')
         if (!symlinkStaysInside(relative, linkTarget)) {
             logger.warn(`Skipping the link ${JSON.stringify(name)}: its target leaves the runtime folder`)
             return
@@ -191,7 +145,7 @@ async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: strin
     }
     await mkdir(dirname(target), { recursive: true })
     const permissions = mode === null ? undefined : mode & 0o777
-    await pipeline(await readStream(zip, entry), createWriteStream(target, permissions === undefined ? {} : { mode: permissions }))
+    await pipeline(await openEntryStream(zip, entry), createWriteStream(target, permissions === undefined ? {} : { mode: permissions }))
     // The mode of a created file is masked; an archive's executable bits are kept as they are.
     if (permissions !== undefined) await chmod(target, permissions)
 }

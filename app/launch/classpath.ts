@@ -4,9 +4,10 @@
 
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
-import yauzl from 'yauzl'
+import type yauzl from 'yauzl'
 import { Types, type Module } from '../distro/distroindex.js'
 import { Library, type Machine, type Natives, type Rule } from '../gamefiles/library.js'
+import { closeZip, forEachEntry, openZip, readEntry } from '../gamefiles/ziparchive.js'
 
 /** Maven identity to jar path; the first insertion of an identity fixes its place. */
 export type LibraryTable = Map<string, string>
@@ -127,13 +128,6 @@ export function nativeTarget(entryName: string, folder: string, exclude: readonl
     return target
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-    return new Promise((done, fail) => {
-        // Names are checked here, entry by entry, so that one bad name skips only its entry.
-        yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) => (error ? fail(error) : done(zip)))
-    })
-}
-
 /** The entry's name: UTF-8 when the archive says so, else read byte for byte. */
 function entryName(entry: yauzl.Entry): string {
     const raw = entry.fileName as unknown as Buffer | string
@@ -141,53 +135,30 @@ function entryName(entry: yauzl.Entry): string {
     return raw.toString((entry.generalPurposeBitFlag & 0x800) !== 0 ? 'utf8' : 'latin1')
 }
 
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-    return new Promise((done, fail) => {
-        zip.openReadStream(entry, (error, stream) => {
-            if (error) return fail(error)
-            const chunks: Buffer[] = []
-            stream.on('data', (chunk: Buffer) => chunks.push(chunk))
-            stream.on('error', fail)
-            stream.on('end', () => done(Buffer.concat(chunks)))
-        })
-    })
-}
-
 /** Unpacks the entries of one native archive into `folder`, replacing files already there. */
 export async function extractNatives(archive: string, folder: string, exclude: readonly string[], flatten: boolean): Promise<void> {
     let zip: yauzl.ZipFile
     try {
-        zip = await openZip(archive)
+        // Names are checked here, entry by entry, so that one bad name skips only its entry.
+        zip = await openZip(archive, { decodeStrings: false })
     } catch (error) {
         throw new ClasspathError(`Native archive ${archive} is missing or unreadable`, 'NATIVES_ARCHIVE_UNREADABLE', { cause: error })
     }
     try {
-        await new Promise<void>((done, fail) => {
-            zip.on('error', fail)
-            zip.on('end', done)
-            zip.on('entry', (entry: yauzl.Entry) => {
-                const fileName = entryName(entry)
-                const isDirectory = fileName.endsWith('/')
-                const target = isDirectory ? null : nativeTarget(fileName, folder, exclude, flatten)
-                if (target === null) {
-                    zip.readEntry()
-                    return
-                }
-                readEntry(zip, entry)
-                    .then(async (bytes) => {
-                        await mkdir(dirname(target), { recursive: true })
-                        await writeFile(target, bytes)
-                        zip.readEntry()
-                    })
-                    .catch(fail)
-            })
-            zip.readEntry()
+        await forEachEntry(zip, async (entry) => {
+            const fileName = entryName(entry)
+            const isDirectory = fileName.endsWith('/')
+            const target = isDirectory ? null : nativeTarget(fileName, folder, exclude, flatten)
+            if (target === null) return
+            const bytes = await readEntry(zip, entry)
+            await mkdir(dirname(target), { recursive: true })
+            await writeFile(target, bytes)
         })
     } catch (error) {
         if (error instanceof ClasspathError) throw error
         throw new ClasspathError(`Native archive ${archive} could not be unpacked`, 'NATIVES_ARCHIVE_UNREADABLE', { cause: error })
     } finally {
-        zip.close()
+        await closeZip(zip)
     }
 }
 
