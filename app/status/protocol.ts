@@ -25,7 +25,8 @@ export const ProtocolUtils = {
     }
 }
 
-function encodeVarInt(value: number): Buffer {
+/** The VarInt of a value, read as an unsigned 32-bit number: a negative one takes five bytes. */
+export function encodeVarInt(value: number): Buffer {
     const bytes: number[] = []
     let rest = value >>> 0
     while (rest > 0x7f) {

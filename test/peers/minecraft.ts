@@ -8,6 +8,9 @@
 // connections.
 
 import { createServer, type Server, type Socket } from 'node:net'
+import { encodeVarInt } from '../../app/status/protocol.js'
+
+export { encodeVarInt }
 
 export interface Handshake {
     protocol: number
@@ -74,17 +77,6 @@ export const DEFAULT_STATUS = {
     version: { name: '1.8.9', protocol: 47 },
     players: { max: 100, online: 3 },
     description: { text: 'A Vantorel server' }
-}
-
-export function encodeVarInt(value: number): Buffer {
-    const bytes: number[] = []
-    let rest = value >>> 0
-    while (rest > 0x7f) {
-        bytes.push((rest & 0x7f) | 0x80)
-        rest >>>= 7
-    }
-    bytes.push(rest)
-    return Buffer.from(bytes)
 }
 
 function encodeString(text: string): Buffer {
