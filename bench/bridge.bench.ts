@@ -1,6 +1,10 @@
 // Bytes per second relayed through the join-ticket bridge (the real worker
-// process), beside a direct loopback connection to the same server measured
-// in the same run. Target: the bridge carries at least 0.9 x the direct rate.
+// process), in both directions, beside a direct loopback connection to the
+// same server measured in the same run. Target: the bridge carries at least
+// 0.9 x the direct rate.
+//
+// The machine is shared, so rounds alternate direct and bridged transfers
+// (A/B/A/B) and every figure is a median over the rounds.
 
 import net from 'node:net'
 import { spawn } from 'node:child_process'
@@ -10,101 +14,161 @@ import { writeHandshake } from '../app/bridge/launcherauthprotocol.js'
 
 const TOTAL = 256 * 1024 * 1024
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a)
-const ROUNDS = 5
+const ROUNDS = 7
 const ISSUER = 'https://issuer.vantorel.example'
 
-/** A server that reads and counts; each connection resolves once `expected` bytes arrived. */
-async function startSink(): Promise<{ port: number, expect(bytes: number): Promise<void>, close(): void }> {
-    let waiting: { bytes: number, resolve: () => void } | undefined
-    const server = net.createServer((socket) => {
-        const want = waiting
-        waiting = undefined
-        let got = 0
-        socket.on('data', (chunk: Buffer) => {
-            got += chunk.length
-            if (want && got >= want.bytes) {
-                want.resolve()
-                socket.destroy()
-            }
-        })
-        socket.on('error', () => undefined)
-    })
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    return {
-        port: (server.address() as net.AddressInfo).port,
-        expect: (bytes) => new Promise((resolve) => { waiting = { bytes, resolve } }),
-        close: () => server.close()
+type Direction = 'game to server' | 'server to game'
+
+/** Writes TOTAL bytes, honouring back-pressure. */
+async function pump(socket: net.Socket): Promise<void> {
+    let sent = 0
+    while (sent < TOTAL && !socket.destroyed) {
+        sent += CHUNK.length
+        if (!socket.write(CHUNK)) await new Promise<void>((resolve) => socket.once('drain', resolve))
     }
 }
 
-/** Sends `prefix` then TOTAL bytes to `port`, honouring back-pressure; resolves with the seconds taken. */
-async function transfer(port: number, prefix: Buffer, arrived: Promise<void>): Promise<number> {
+/** Resolves once `bytes` arrived on the socket. */
+function receive(socket: net.Socket, bytes: number): Promise<void> {
+    return new Promise((resolve) => {
+        let got = 0
+        socket.on('data', (chunk: Buffer) => {
+            got += chunk.length
+            if (got >= bytes) resolve()
+        })
+    })
+}
+
+/** The server: its sink counts what arrives, its source sends TOTAL bytes to each connection. */
+async function startServer(): Promise<{ sinkPort: number, sourcePort: number, expect(bytes: number): Promise<void>, close(): void }> {
+    let waiting: { bytes: number, resolve: () => void } | undefined
+    const sink = net.createServer((socket) => {
+        const want = waiting
+        waiting = undefined
+        socket.on('error', () => undefined)
+        if (want) receive(socket, want.bytes).then(() => {
+            want.resolve()
+            socket.destroy()
+        })
+    })
+    const source = net.createServer((socket) => {
+        socket.on('error', () => undefined)
+        socket.resume()
+        pump(socket).catch(() => undefined)
+    })
+    const listen = async (server: net.Server) => {
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+        return (server.address() as net.AddressInfo).port
+    }
+    return {
+        sinkPort: await listen(sink),
+        sourcePort: await listen(source),
+        expect: (bytes) => new Promise((resolve) => { waiting = { bytes, resolve } }),
+        close: () => {
+            sink.close()
+            source.close()
+        }
+    }
+}
+
+const server = await startServer()
+
+/** Seconds for TOTAL bytes to cross from the game side to the server side through `port`. */
+async function upload(port: number, prefix: Buffer, extra: number): Promise<number> {
+    const arrived = server.expect(TOTAL + extra)
     const start = performance.now()
     const socket = net.connect({ host: '127.0.0.1', port })
     socket.on('error', () => undefined)
     await new Promise<void>((resolve) => socket.once('connect', resolve))
     if (prefix.length > 0) socket.write(prefix)
-    let sent = 0
-    while (sent < TOTAL) {
-        sent += CHUNK.length
-        if (!socket.write(CHUNK)) await new Promise<void>((resolve) => socket.once('drain', resolve))
-    }
+    await pump(socket)
     await arrived
     socket.destroy()
     return (performance.now() - start) / 1000
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+/** Seconds for TOTAL bytes to cross from the server side to the game side through `port`. */
+async function download(port: number, prefix: Buffer): Promise<number> {
+    const start = performance.now()
+    const socket = net.connect({ host: '127.0.0.1', port })
+    socket.on('error', () => undefined)
+    const arrived = receive(socket, TOTAL)
+    await new Promise<void>((resolve) => socket.once('connect', resolve))
+    if (prefix.length > 0) socket.write(prefix)
+    await arrived
+    socket.destroy()
+    return (performance.now() - start) / 1000
+}
 
-const sink = await startSink()
 const account = {
     type: 'vantorel',
     displayName: 'Steve',
     vantorel: { issuer: ISSUER, client_id: 'vantorel-launcher', access_token: 'a'.repeat(40), expires_at: Date.now() + 3600000 }
 }
-const settings = {
-    launcherAuth: {
-        servers: [{ address: `127.0.0.1:${sink.port}`, authHost: '127.0.0.1', authPort: 1, useTLS: true, certificate: '', serverId: 'mc-vantorel-lobby' }]
-    },
-    minecraftVantorel: { issuer: ISSUER, clientId: 'vantorel-launcher' }
+
+/** A real bridge worker for the server at `port`; this process stands in for the game it serves. */
+async function startBridge(port: number) {
+    const settings = {
+        launcherAuth: {
+            servers: [{ address: `127.0.0.1:${port}`, authHost: '127.0.0.1', authPort: 1, useTLS: true, certificate: '', serverId: 'mc-vantorel-lobby' }]
+        },
+        minecraftVantorel: { issuer: ISSUER, clientId: 'vantorel-launcher' }
+    }
+    const handle = await prepare({ getAddress: () => `127.0.0.1:${port}` }, account, { settings })
+    if (!handle) throw new Error('The bridge did not start')
+    handle.attach({ pid: process.pid, on: () => undefined })
+    const bridgePort = Number(handle.address.split(':')[1])
+    // A status handshake: relayed without a ticket, so only the relay itself is measured.
+    const handshake = writeHandshake({ protocol: 763, host: 'srv', state: 1 }, 'srv', bridgePort) as Buffer
+    const rewritten = writeHandshake({ protocol: 763, host: 'srv', state: 1 }, '127.0.0.1', port) as Buffer
+    return { handle, port: bridgePort, handshake, rewritten }
 }
-const handle = await prepare({ getAddress: () => `127.0.0.1:${sink.port}` }, account, { settings })
-if (!handle) throw new Error('The bridge did not start')
-// This process stands in for the game the worker serves.
-handle.attach({ pid: process.pid, on: () => undefined })
-const bridgePort = Number(handle.address.split(':')[1])
 
-// A status handshake: relayed without a ticket, so only the relay itself is measured.
-const handshake = writeHandshake({ protocol: 763, host: 'srv', state: 1 }, 'srv', bridgePort) as Buffer
-const rewritten = writeHandshake({ protocol: 763, host: 'srv', state: 1 }, '127.0.0.1', sink.port) as Buffer
+const toServer = await startBridge(server.sinkPort)
+const toGame = await startBridge(server.sourcePort)
 
-// For reference: the least any relay written on Node streams costs here, a
-// bare pipe in a process of its own.
+// For reference: a bare stream pipe relay in a process of its own, the
+// shape the bridge relayed with before its server side read into a buffer.
 const PLAIN_RELAY = `
     const net = require('node:net')
-    const server = net.createServer((a) => {
-        const b = net.connect({ host: '127.0.0.1', port: ${sink.port} })
+    const relay = (port) => net.createServer((a) => {
+        const b = net.connect({ host: '127.0.0.1', port })
         a.pipe(b).on('error', () => {}); b.pipe(a).on('error', () => {})
         a.on('error', () => b.destroy()); b.on('error', () => a.destroy())
     })
-    server.listen(0, '127.0.0.1', () => process.send(server.address().port))`
+    const listen = (server) => new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server.address().port)))
+    Promise.all([listen(relay(${server.sinkPort})), listen(relay(${server.sourcePort}))]).then((ports) => process.send(ports))`
 const plain = spawn(process.execPath, ['-e', PLAIN_RELAY], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
-const plainPort = await new Promise<number>((resolve) => plain.once('message', (port) => resolve(port as number)))
+const [plainToServer, plainToGame] = await new Promise<number[]>((resolve) => plain.once('message', (ports) => resolve(ports as number[])))
 
-const direct: number[] = []
-const bridged: number[] = []
-const piped: number[] = []
-for (let round = 0; round < ROUNDS; round++) {
-    direct.push(TOTAL / await transfer(sink.port, Buffer.alloc(0), sink.expect(TOTAL)))
-    bridged.push(TOTAL / await transfer(bridgePort, handshake, sink.expect(TOTAL + rewritten.length)))
-    piped.push(TOTAL / await transfer(plainPort, Buffer.alloc(0), sink.expect(TOTAL)))
+const none = Buffer.alloc(0)
+const rates: Record<Direction, { direct: number[], bridge: number[], pipe: number[] }> = {
+    'game to server': { direct: [], bridge: [], pipe: [] },
+    'server to game': { direct: [], bridge: [], pipe: [] }
 }
-handle.stop()
+for (let round = 0; round < ROUNDS; round++) {
+    const up = rates['game to server']
+    up.direct.push(TOTAL / await upload(server.sinkPort, none, 0))
+    up.bridge.push(TOTAL / await upload(toServer.port, toServer.handshake, toServer.rewritten.length))
+    up.direct.push(TOTAL / await upload(server.sinkPort, none, 0))
+    up.pipe.push(TOTAL / await upload(plainToServer, none, 0))
+    const down = rates['server to game']
+    down.direct.push(TOTAL / await download(server.sourcePort, none))
+    down.bridge.push(TOTAL / await download(toGame.port, toGame.handshake))
+    down.direct.push(TOTAL / await download(server.sourcePort, none))
+    down.pipe.push(TOTAL / await download(plainToGame, none))
+}
+toServer.handle.stop()
+toGame.handle.stop()
 plain.kill()
-sink.close()
+server.close()
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const mb = (rate: number) => `${(rate / 1e6).toFixed(0)} MB/s`
-const ratio = median(bridged) / median(direct)
-console.log(`bridge relay: ${mb(median(bridged))} through the bridge, ${mb(median(direct))} direct (baseline), `
-    + `ratio ${ratio.toFixed(2)} x (target >= 0.90) over ${ROUNDS} rounds of ${TOTAL / 1024 / 1024} MiB`)
-console.log(`bare Node pipe relay (reference): ${mb(median(piped))}, ratio ${(median(piped) / median(direct)).toFixed(2)} x direct`)
+for (const [direction, { direct, bridge, pipe }] of Object.entries(rates)) {
+    const base = median(direct)
+    console.log(`bridge relay, ${direction}: ${mb(median(bridge))} through the bridge, ${mb(base)} direct (baseline), `
+        + `ratio ${(median(bridge) / base).toFixed(2)} x (target >= 0.90); bare Node pipe relay ${mb(median(pipe))}, `
+        + `${(median(pipe) / base).toFixed(2)} x`)
+}
+console.log(`medians over ${ROUNDS} interleaved rounds of ${TOTAL / 1024 / 1024} MiB each way (direct, bridge, direct, pipe)`)

@@ -26,10 +26,22 @@ export const PROBE_INTERVAL_MS = 2000
 export const GAME_DEADLINE_MS = 60000
 /** How long a closing side may take to flush what was relayed to it. */
 const LINGER_MS = 5000
+/**
+ * The buffer the server side is read into. A socket's own reads take at most
+ * 64 KiB, each into a fresh allocation; reads of up to this size into one
+ * buffer carry the heavy server-to-game direction with far fewer reads,
+ * allocations and pauses.
+ */
+const RELAY_BUFFER = 1024 * 1024
 
 export type Report = (code: string) => void
 export type TicketProvider = () => Promise<string>
-export type Connect = (host: string, port: number) => net.Socket
+/**
+ * Opens the server side. `onread`, when the socket honours it, has the
+ * server's bytes read straight into one reusable buffer; a socket that
+ * ignores it delivers them as 'data' events, and both are relayed alike.
+ */
+export type Connect = (host: string, port: number, onread?: net.OnReadOpts) => net.Socket
 
 export interface ConnectionContext {
     options: BridgeOptions
@@ -50,7 +62,7 @@ const TICKET = /^[0-9a-f]{48}$/
 const CODE_48 = /^[A-Z0-9_]{1,48}$/
 const CODE_64 = /^[A-Z0-9_]{1,64}$/
 
-const defaultConnect: Connect = (host, port) => net.connect({ host, port })
+const defaultConnect: Connect = (host, port, onread) => net.connect({ host, port, onread })
 
 function normaliseHost(host: string): string {
     const lower = host.toLowerCase()
@@ -176,8 +188,31 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
 
     function openUpstream(header: Buffer, rest: Buffer): void {
         let connected = false
-        const server = connect(options.hostname, options.port)
+        const relayBuffer = Buffer.allocUnsafe(RELAY_BUFFER)
+        const onread: net.OnReadOpts = { buffer: relayBuffer, callback: (length) => toGame(relayBuffer.subarray(0, length)) }
+        const server = connect(options.hostname, options.port, onread)
         upstream = server
+
+        /**
+         * Writes the server's bytes to the game. While a write is still in
+         * flight the server side is paused: its reusable buffer holds the
+         * bytes being written. Gives whether reading may go on.
+         */
+        const toGame = (chunk: Buffer): boolean => {
+            if (!game.writable) {
+                server.pause()
+                return false
+            }
+            let held = false
+            game.write(chunk, () => {
+                if (held) server.resume()
+            })
+            if (game.writableLength === 0) return true
+            held = true
+            server.pause()
+            return false
+        }
+
         sockets.add(server)
         server.setTimeout(UPSTREAM_IDLE_MS)
         server.on('timeout', closeBoth)
@@ -199,7 +234,8 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             server.write(header)
             if (rest.length > 0) server.write(rest)
             game.pipe(server)
-            server.pipe(game)
+            server.on('data', toGame)
+            server.on('end', () => game.end())
         })
     }
 }
