@@ -23,6 +23,8 @@ export interface MicrosoftPeer {
     requests: { endpoint: string, body?: string, authorization?: string }[]
     /** Times the password page was shown (a persisting web session skips it). */
     passwordPages: number
+    /** When set, the sign-in page answers the native-client address with `access_denied`. */
+    denyConsent: boolean
     failNext(endpoint: MicrosoftEndpoint, ...failures: MicrosoftFailure[]): void
     /** A code as the sign-in page would give it, for a verifier of the test's own. */
     issueCode(codeVerifier: string): string
@@ -44,6 +46,7 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
     const sessions = new Set<string>()
     const sockets = new Set<{ destroy(): void, once(event: string, listener: () => void): unknown }>()
     let passwordPages = 0
+    let denyConsent = false
 
     const make = (prefix: string, into: Set<string>) => {
         const token = `${prefix}.${randomBytes(18).toString('base64url')}`
@@ -130,7 +133,7 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
 <a id="privacy" href="https://privacy.microsoft.example/statement">Privacy</a>`)
             }
             const back = new URL(query.get('redirect_uri') ?? `${loginOrigin}/common/oauth2/nativeclient`)
-            if (query.get('prompt') === 'deny') back.searchParams.set('error', 'access_denied')
+            if (denyConsent) back.searchParams.set('error', 'access_denied')
             else back.searchParams.set('code', codeFor(query.get('code_challenge') ?? ''))
             back.searchParams.set('state', query.get('state') ?? '')
             return html(response, `<p>Signed in</p><script>location.replace(${JSON.stringify(back.href)})</script>`)
@@ -200,6 +203,8 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
         issued,
         requests,
         get passwordPages() { return passwordPages },
+        get denyConsent() { return denyConsent },
+        set denyConsent(flag: boolean) { denyConsent = flag },
         failNext(endpoint, ...failures) {
             scripts.set(endpoint, [...(scripts.get(endpoint) ?? []), ...failures])
         },

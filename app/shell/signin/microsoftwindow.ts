@@ -1,0 +1,236 @@
+// The Microsoft sign-in and sign-out windows. Both open in the launcher's own
+// persistent browser context, so the Microsoft web session (its cookies) lives
+// on between sign-ins and the sign-out window can end it. The sign-in window
+// reads the callback from each completed top-level navigation to the
+// identity platform's native-client address.
+
+import type { BrowserContext, Page } from 'playwright-core'
+import { config } from '../../config/config.js'
+import { createPkce } from '../../accounts/minecraftvantorelauth.js'
+import { microsoftRedirectUri } from '../../accounts/microsoftauth.js'
+import { installNavigationGuard, usableTarget, type NavigationGuard, type OpenExternal } from './navguard.js'
+import type { Requester } from './vantorelsignin.js'
+
+export type MicrosoftWindowError = 'ALREADY_OPEN' | 'NOT_FINISHED' | 'INVALID_CALLBACK'
+
+export type MicrosoftSignInReply =
+    | { status: 'success', data: { code: string, codeVerifier: string } | { error: string }, view: string }
+    | { status: 'error', error: MicrosoftWindowError, view: string }
+
+export type MicrosoftSignOutReply =
+    | { status: 'success', uuid: string, isLastAccount: boolean }
+    | { status: 'error', error: 'ALREADY_OPEN' | 'NOT_FINISHED' }
+
+export interface Timer { clear(): void }
+export type StartTimer = (run: () => void, ms: number) => Timer
+
+const realTimer: StartTimer = (run, ms) => {
+    const handle = setTimeout(run, ms)
+    return { clear: () => clearTimeout(handle) }
+}
+
+export interface MicrosoftWindowsOptions {
+    /** The launcher's persistent context. */
+    context: () => BrowserContext | undefined
+    openExternal: OpenExternal
+    /** Tells the window host to leave this page's requests to the sign-in rules. */
+    trustPage?: (page: Page) => void
+    startTimer?: StartTimer
+}
+
+const ACCOUNT_SECTIONS = new Set(['proofs', 'identity', 'consent', 'interrupt', 'abuse'])
+
+/** The destinations a Microsoft window may show. */
+export function microsoftAllowed(url: URL): boolean {
+    const origin = (value: string) => new URL(value).origin
+    if (url.origin === origin(config.endpoints.microsoftLogin) || url.origin === origin(config.endpoints.microsoftLive)) return true
+    if (url.origin !== origin(config.endpoints.microsoftAccount)) return false
+    const first = /^\/([^/]*)(?:\/|$)/.exec(url.pathname)?.[1] ?? ''
+    return ACCOUNT_SECTIONS.has(first.toLowerCase())
+}
+
+/** Judges an address that reached the native-client page. */
+export function readCallback(address: string, state: string): { code: string } | { error: string } | 'invalid' | undefined {
+    const url = usableTarget(address)
+    const redirect = new URL(microsoftRedirectUri())
+    if (!url || url.origin !== redirect.origin || url.pathname !== redirect.pathname) return undefined
+    if (url.hash !== '' || address.includes('#')) return 'invalid'
+    const query = url.searchParams
+    const states = query.getAll('state')
+    const codes = query.getAll('code')
+    const errors = query.getAll('error')
+    if (states.length !== 1 || states[0] !== state || codes.length > 1 || errors.length > 1) return 'invalid'
+    if (codes.length === 1 && codes[0] !== '' && errors.length === 0) return { code: codes[0] }
+    if (errors.length === 1 && errors[0] !== '' && codes.length === 0) return { error: errors[0] }
+    return 'invalid'
+}
+
+async function openWindow(context: BrowserContext): Promise<Page> {
+    const opener = context.pages().find((page) => !page.isClosed())
+    if (!opener) return context.newPage()
+    // A window of its own in the launcher's context (not a tab of the launcher window).
+    const session = await context.newCDPSession(opener)
+    try {
+        const created = context.waitForEvent('page')
+        const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true }) as { targetId: string }
+        const page = await created
+        try {
+            const { windowId } = await session.send('Browser.getWindowForTarget', { targetId }) as { windowId: number }
+            await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 520, height: 600 } })
+        } catch {
+            // Window bounds are only a wish (headless has none).
+        }
+        return page
+    } finally {
+        await session.detach().catch(() => undefined)
+    }
+}
+
+interface OpenWindow {
+    page: Page
+    guard: NavigationGuard
+}
+
+export class MicrosoftWindows {
+    private signInWindow: OpenWindow | undefined
+    private signOutWindow: OpenWindow | undefined
+    // Set from the request until its window has closed, so that a second
+    // request while the first window is still opening is refused too.
+    private signInBusy = false
+    private signOutBusy = false
+    private readonly startTimer: StartTimer
+
+    constructor(private readonly options: MicrosoftWindowsOptions) {
+        this.startTimer = options.startTimer ?? realTimer
+    }
+
+    private async open(): Promise<OpenWindow> {
+        const context = this.options.context()
+        if (!context) throw Object.assign(new Error('No browser context for the Microsoft window'), { code: 'NO_BROWSER_CONTEXT' })
+        const page = await openWindow(context)
+        this.options.trustPage?.(page)
+        const guard = await installNavigationGuard(page, { isAllowed: microsoftAllowed, openExternal: this.options.openExternal })
+        return { page, guard }
+    }
+
+    /** The sign-in window; the answer is undefined when the requesting page is gone. */
+    async signIn(views: { successView: string, closeView: string }, requester: Requester): Promise<MicrosoftSignInReply | undefined> {
+        if (this.signInBusy) return { status: 'error', error: 'ALREADY_OPEN', view: views.closeView }
+        this.signInBusy = true
+        const { state, codeVerifier, codeChallenge } = createPkce()
+        let finished = false
+        let settle!: (reply: MicrosoftSignInReply) => void
+        const reply = new Promise<MicrosoftSignInReply>((resolve) => { settle = resolve })
+        let window: OpenWindow
+        try {
+            window = await this.open()
+        } catch {
+            this.signInBusy = false
+            return { status: 'error', error: 'NOT_FINISHED', view: views.closeView }
+        }
+        this.signInWindow = window
+        const { page } = window
+        const close = () => void page.close().catch(() => undefined)
+
+        page.on('framenavigated', (frame) => {
+            if (frame !== page.mainFrame() || finished || this.signInWindow !== window) return
+            const callback = readCallback(frame.url(), state)
+            if (callback === undefined) return
+            finished = true
+            if (callback === 'invalid') settle({ status: 'error', error: 'INVALID_CALLBACK', view: views.closeView })
+            else if ('code' in callback) settle({ status: 'success', data: { code: callback.code, codeVerifier }, view: views.successView })
+            else settle({ status: 'success', data: { error: callback.error }, view: views.successView })
+            close()
+        })
+        page.once('close', () => {
+            if (!finished) {
+                finished = true
+                settle({ status: 'error', error: 'NOT_FINISHED', view: views.closeView })
+            }
+            if (this.signInWindow === window) {
+                this.signInWindow = undefined
+                this.signInBusy = false
+            }
+            void window.guard.dispose()
+        })
+
+        const authorize = new URL('/consumers/oauth2/v2.0/authorize', config.endpoints.microsoftLogin)
+        authorize.search = new URLSearchParams([
+            ['prompt', 'select_account'],
+            ['client_id', config.microsoft.clientId],
+            ['response_type', 'code'],
+            ['scope', 'XboxLive.signin offline_access'],
+            ['redirect_uri', microsoftRedirectUri()],
+            ['state', state],
+            ['code_challenge', codeChallenge],
+            ['code_challenge_method', 'S256']
+        ]).toString()
+        page.goto(authorize.href).catch(() => {
+            if (!finished) close()
+        })
+        const answer = await reply
+        return requester.isAlive() ? answer : undefined
+    }
+
+    /** The sign-out window: ends the Microsoft web session of the launcher's context. */
+    async signOut(uuid: string, isLastAccount: boolean, requester: Requester): Promise<MicrosoftSignOutReply | undefined> {
+        if (this.signOutBusy) return { status: 'error', error: 'ALREADY_OPEN' }
+        this.signOutBusy = true
+        let success = false
+        let sent = false
+        let timer: Timer | undefined
+        let settle!: (reply: MicrosoftSignOutReply) => void
+        const reply = new Promise<MicrosoftSignOutReply>((resolve) => { settle = resolve })
+        const succeed = () => {
+            if (sent) return
+            sent = true
+            settle({ status: 'success', uuid, isLastAccount })
+        }
+        let window: OpenWindow
+        try {
+            window = await this.open()
+        } catch {
+            this.signOutBusy = false
+            return { status: 'error', error: 'NOT_FINISHED' }
+        }
+        this.signOutWindow = window
+        const { page } = window
+        const sessionEnded = `${new URL(config.endpoints.microsoftLogin).origin}/common/oauth2/v2.0/logoutsession`
+
+        page.on('framenavigated', (frame) => {
+            if (frame !== page.mainFrame() || !frame.url().startsWith(sessionEnded)) return
+            success = true
+            timer?.clear()
+            timer = this.startTimer(() => {
+                succeed()
+                if (!page.isClosed()) void page.close().catch(() => undefined)
+            }, 5000)
+        })
+        page.once('close', () => {
+            timer?.clear()
+            if (!success) {
+                if (!sent) {
+                    sent = true
+                    settle({ status: 'error', error: 'NOT_FINISHED' })
+                }
+            } else {
+                succeed()
+            }
+            if (this.signOutWindow === window) {
+                this.signOutWindow = undefined
+                this.signOutBusy = false
+            }
+            void window.guard.dispose()
+        })
+        page.goto(new URL('/common/oauth2/v2.0/logout', config.endpoints.microsoftLogin).href).catch(() => undefined)
+        const answer = await reply
+        return requester.isAlive() ? answer : undefined
+    }
+
+    /** Closes whatever window is open (the launcher quitting). */
+    async shutdown(): Promise<void> {
+        for (const window of [this.signInWindow, this.signOutWindow]) {
+            if (window && !window.page.isClosed()) await window.page.close().catch(() => undefined)
+        }
+    }
+}
