@@ -8,7 +8,7 @@ export {
 } from './vantorelauthcore.js'
 export {
     checkIssuerRequest, classifyExchangeFailure, getProfile, performIssuerRequest, refresh, requestWithSystemTrust,
-    revoke, setDirectTrust, setSystemTrustRequester, tokenRequest,
+    revoke, setDirectTrust, setSystemTrustRequester, shellIssuerRequester, tokenRequest,
     type IssuerAnswer, type IssuerFields, type IssuerOperation, type SystemTrustRequester
 } from './vantorelissuer.js'
 export { login, type LoginOptions, type SignInFlow, type SignInResult, type SignInTextKey, type StartTimer } from './vantorelflow.js'

@@ -3,6 +3,7 @@
 // roots cannot verify is retried once through the shell, which trusts the
 // operating system's certificate store.
 
+import { isIssuerAnswer } from '../common/channels.js'
 import { httpRequest, type HttpAnswer } from './httprequest.js'
 import { RequestError } from './restresponse.js'
 import {
@@ -300,5 +301,17 @@ export async function performIssuerRequest(operation: unknown, data: unknown, op
         return { status: 200, body: JSON.parse(answer.body.toString('utf8')) }
     } catch {
         return { error: 'unavailable' }
+    }
+}
+
+/**
+ * The interface's system-trust path: each request goes to the shell as an
+ * issuer request; `send` delivers it and resolves with the shell's reply.
+ */
+export function shellIssuerRequester(send: (message: { type: 'issuer.request', operation: IssuerOperation, data: string | IssuerFields }) => Promise<unknown>): SystemTrustRequester {
+    return async (operation, data) => {
+        const reply = await send({ type: 'issuer.request', operation, data })
+        if (!isIssuerAnswer(reply)) return { error: 'failed' }
+        return reply
     }
 }
