@@ -171,8 +171,14 @@ async function redirectAndLinks(run: Harness, page: Page): Promise<void> {
     assert.deepEqual(run.opened, [], 'a stopped redirect is not offered to the browser')
     assert.equal(run.signIn.isRunning(), true, 'the flow keeps waiting')
 
+    // A redirect elsewhere on the open internet is stopped just the same, and not offered either.
+    const consent = new URL(issuer.requests.find((request) => request.endpoint === 'authorize')?.url ?? '/', issuer.origin).href
+    issuer.failNext('authorize', { redirectTo: 'https://steal.example/grab' })
+    await page.goto(consent).catch(() => undefined)
+    assert.deepEqual(run.opened, [], 'a stopped redirect is never offered')
+
     // Back to the consent page of a signed-in session.
-    await page.goto(new URL(issuer.requests.find((request) => request.endpoint === 'authorize')?.url ?? '/', issuer.origin).href).catch(() => undefined)
+    await page.goto(consent).catch(() => undefined)
     await page.waitForSelector('#allow')
     await page.evaluate(`
         for (const [id, href, target] of [['popup', 'https://help.vantorel.example/new', '_blank'], ['local', '${elsewhereOrigin}/local', '']]) {
