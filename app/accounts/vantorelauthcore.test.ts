@@ -85,8 +85,8 @@ test('normalizeTokens keeps exactly the five fields', () => {
 })
 
 test('normalizeProfile', () => {
-    assert.deepEqual(normalizeProfile({ id: 'steve_1', nickname: 'Steve_1', name: 'STEVE_1', email: '  steve@vantorel.example ', avatar: 'https://mc-heads.net/avatar/Steve-Skin/100.png' }), {
-        id: 'steve_1', nickname: 'STEVE_1', email: 'steve@vantorel.example', avatar: 'https://mc-heads.net/avatar/Steve-Skin/160.png'
+    assert.deepEqual(normalizeProfile({ id: 'steve_1', nickname: 'Steve_1', name: 'STEVE_1', email: '  steve@vantorel.example ', avatar: 'https://avatars.vantorel.example/avatar/Steve-Skin/100.png' }), {
+        id: 'steve_1', nickname: 'STEVE_1', email: 'steve@vantorel.example', avatar: 'https://avatars.vantorel.example/avatar/Steve-Skin/160.png'
     })
     const rows: [string, Record<string, unknown>, string | undefined][] = [
         ['nickname of another id', { id: 'steve', nickname: 'Steve_1', name: 'STEVE_1' }, 'failed'],
@@ -108,16 +108,16 @@ test('normalizeProfile', () => {
 
 test('getSkinIdentifier', () => {
     const rows: [string, unknown, string | undefined][] = [
-        ['bare', 'https://mc-heads.net/avatar/Steve', 'Steve'],
-        ['with size', 'https://mc-heads.net/avatar/Steve/100', 'Steve'],
-        ['with size and png', 'https://mc-heads.net/avatar/ab_c.d-e/160.png', 'ab_c.d-e'],
-        ['over http', 'http://mc-heads.net/avatar/Steve', undefined],
-        ['with a port', 'https://mc-heads.net:444/avatar/Steve', undefined],
+        ['bare', 'https://avatars.vantorel.example/avatar/Steve', 'Steve'],
+        ['with size', 'https://avatars.vantorel.example/avatar/Steve/100', 'Steve'],
+        ['with size and png', 'https://avatars.vantorel.example/avatar/ab_c.d-e/160.png', 'ab_c.d-e'],
+        ['over http', 'http://avatars.vantorel.example/avatar/Steve', undefined],
+        ['with a port', 'https://avatars.vantorel.example:444/avatar/Steve', undefined],
         ['another host', 'https://evil.example/avatar/Steve', undefined],
-        ['with a query', 'https://mc-heads.net/avatar/Steve?x=1', undefined],
-        ['with a user', 'https://u@mc-heads.net/avatar/Steve', undefined],
-        ['65 characters', `https://mc-heads.net/avatar/${'a'.repeat(65)}`, undefined],
-        ['other path', 'https://mc-heads.net/body/Steve', undefined],
+        ['with a query', 'https://avatars.vantorel.example/avatar/Steve?x=1', undefined],
+        ['with a user', 'https://u@avatars.vantorel.example/avatar/Steve', undefined],
+        ['65 characters', `https://avatars.vantorel.example/avatar/${'a'.repeat(65)}`, undefined],
+        ['other path', 'https://avatars.vantorel.example/body/Steve', undefined],
         ['not a text', null, undefined]
     ]
     for (const [name, value, expected] of rows) assert.equal(getSkinIdentifier(value), expected, name)

@@ -123,9 +123,9 @@ function builtSettings() {
             mojangSession: 'https://sessionserver.mojang.com',
             minecraftTextures: 'https://textures.minecraft.net',
             minecraftWebsite: 'https://www.minecraft.net',
-            // Renders account pictures: /{body|head}/{name or uuid}/{size}
+            // The avatar-rendering host of account pictures: /{body|head}/{name or uuid}/{size}
             // and /avatar/{skin}/160.png.
-            avatar: 'https://mc-heads.net'
+            avatar: 'https://avatars.vantorel.example'
         }
     }
 }

@@ -292,16 +292,16 @@ test('removing the selected account selects the earliest remaining one', async (
 
 test('getAccountImageURL', () => {
     const network = { type: 'vantorel', username: 'Steve_1', avatar: null } as unknown as VantorelAccount
-    const skinned = { type: 'vantorel', username: 'Steve_1', avatar: 'https://mc-heads.net/avatar/Skin.X/160.png' } as unknown as VantorelAccount
+    const skinned = { type: 'vantorel', username: 'Steve_1', avatar: 'https://avatars.vantorel.example/avatar/Skin.X/160.png' } as unknown as VantorelAccount
     const ms = { type: 'microsoft', uuid: 'ab/cd' } as unknown as MicrosoftAccount
     const rows: [string, string, string][] = [
-        ['default', AuthManager.getAccountImageURL(network), 'https://mc-heads.net/body/Steve_1/60'],
-        ['size 500', AuthManager.getAccountImageURL(network, 'body', 500), 'https://mc-heads.net/body/Steve_1/256'],
-        ['size 0', AuthManager.getAccountImageURL(network, 'body', 0), 'https://mc-heads.net/body/Steve_1/60'],
-        ['size not a number', AuthManager.getAccountImageURL(network, 'body', 'x' as never), 'https://mc-heads.net/body/Steve_1/60'],
-        ['size 5', AuthManager.getAccountImageURL(network, 'head', 5), 'https://mc-heads.net/head/Steve_1/16'],
-        ['right', AuthManager.getAccountImageURL(skinned, 'body', 'right'), 'https://mc-heads.net/body/Skin.X/right'],
-        ['Microsoft by uuid, encoded', AuthManager.getAccountImageURL(ms, 'head', 40), 'https://mc-heads.net/head/ab%2Fcd/40']
+        ['default', AuthManager.getAccountImageURL(network), 'https://avatars.vantorel.example/body/Steve_1/60'],
+        ['size 500', AuthManager.getAccountImageURL(network, 'body', 500), 'https://avatars.vantorel.example/body/Steve_1/256'],
+        ['size 0', AuthManager.getAccountImageURL(network, 'body', 0), 'https://avatars.vantorel.example/body/Steve_1/60'],
+        ['size not a number', AuthManager.getAccountImageURL(network, 'body', 'x' as never), 'https://avatars.vantorel.example/body/Steve_1/60'],
+        ['size 5', AuthManager.getAccountImageURL(network, 'head', 5), 'https://avatars.vantorel.example/head/Steve_1/16'],
+        ['right', AuthManager.getAccountImageURL(skinned, 'body', 'right'), 'https://avatars.vantorel.example/body/Skin.X/right'],
+        ['Microsoft by uuid, encoded', AuthManager.getAccountImageURL(ms, 'head', 40), 'https://avatars.vantorel.example/head/ab%2Fcd/40']
     ]
     for (const [name, actual, expected] of rows) assert.equal(actual, expected, name)
 })
