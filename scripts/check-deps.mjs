@@ -34,16 +34,16 @@ for (const file of walk(appDir)) {
     const isTest = /\.test\.(ts|mts)$/.test(file)
     const text = readFileSync(file, 'utf8')
     for (const match of text.matchAll(importPattern)) {
-        const spec = match[1] ?? match[2]
-        const where = `${relative(root, file)} imports '${spec}'`
-        const isBuiltin = spec.startsWith('node:') || builtins.has(spec.split('/')[0])
-        if (!spec.startsWith('.')) {
+        const specifier = match[1] ?? match[2]
+        const where = `${relative(root, file)} imports '${specifier}'`
+        const isBuiltin = specifier.startsWith('node:') || builtins.has(specifier.split('/')[0])
+        if (!specifier.startsWith('.')) {
             if ((from === 'common' || from === 'page') && isBuiltin && !isTest) {
                 problems.push(`${where}: ${from} code may not use Node built-ins`)
             }
             continue
         }
-        const target = resolve(dirname(file), spec)
+        const target = resolve(dirname(file), specifier)
         const to = areaOf(target)
         if (to === null) {
             // A unit test may use the shared loopback peers and fixtures.

@@ -14,10 +14,10 @@ interface ModSpec {
 type ModData = Record<string, unknown>
 
 /** Index data of one module; `a:opt` becomes `a:opt:1.0`. */
-function mod(id: string, spec: ModSpec = {}): ModData {
-    const data: ModData = { id: `${id}:1.0`, name: id, type: spec.type ?? 'ForgeMod', artifact: { size: 1, MD5: 'x', url: 'http://files.invalid/x' } }
-    if (spec.required !== undefined || spec.def !== undefined) data.required = { value: spec.required ?? true, def: spec.def ?? true }
-    if (spec.subs) data.subModules = spec.subs
+function mod(id: string, shape: ModSpec = {}): ModData {
+    const data: ModData = { id: `${id}:1.0`, name: id, type: shape.type ?? 'ForgeMod', artifact: { size: 1, MD5: 'x', url: 'http://files.invalid/x' } }
+    if (shape.required !== undefined || shape.def !== undefined) data.required = { value: shape.required ?? true, def: shape.def ?? true }
+    if (shape.subs) data.subModules = shape.subs
     return data
 }
 

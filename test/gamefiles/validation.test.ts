@@ -168,8 +168,8 @@ test('modules of the distribution', async (t) => {
         const w = await fresh()
         const jar = Buffer.from('the unpacked jar')
         const packed = execFileSync('xz', ['-c'], { input: Buffer.from('pack200 bytes') })
-        const spec = { id: 'com.example:packed:1.0@jar.PACK.XZ', type: 'Library', body: jar, served: packed }
-        const module = moduleOfIndex(w, spec)
+        const described = { id: 'com.example:packed:1.0@jar.PACK.XZ', type: 'Library', body: jar, served: packed }
+        const module = moduleOfIndex(w, described)
         assert.match(module.getArtifact().getPath(), /\.jar\.PACK\.XZ$/)
         const unpacked = module.getArtifact().getPath().replace(/\.pack\.xz$/i, '')
         await mkdir(dirname(unpacked), { recursive: true })
@@ -198,9 +198,9 @@ test('modules of the distribution', async (t) => {
 })
 
 let moduleSerial = 0
-function moduleOfIndex(w: Workspace, spec: Parameters<typeof moduleOf>[1]) {
+function moduleOfIndex(w: Workspace, described: Parameters<typeof moduleOf>[1]) {
     const id = `m${++moduleSerial}`
-    const index = new DistroIndex(distributionOf([{ id, minecraftVersion: '1.12.2', modules: [moduleOf(peer.files, spec)] }]), { commonDirectory: w.common, instanceDirectory: w.instances })
+    const index = new DistroIndex(distributionOf([{ id, minecraftVersion: '1.12.2', modules: [moduleOf(peer.files, described)] }]), { commonDirectory: w.common, instanceDirectory: w.instances })
     return index.getServer(id)!.getModules()[0]
 }
 

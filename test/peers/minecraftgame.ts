@@ -86,17 +86,17 @@ export interface ModuleSpec {
 }
 
 /** A distribution module whose artifact is served by the file host. */
-export function moduleOf(files: FileHost, spec: ModuleSpec): Record<string, unknown> {
-    const body = Buffer.from(spec.body)
-    const served = spec.served ?? body
-    const url = files.put(`/modules/${encodeURIComponent(spec.id)}`, served)
+export function moduleOf(files: FileHost, described: ModuleSpec): Record<string, unknown> {
+    const body = Buffer.from(described.body)
+    const served = described.served ?? body
+    const url = files.put(`/modules/${encodeURIComponent(described.id)}`, served)
     return {
-        id: spec.id,
-        name: spec.id,
-        type: spec.type,
-        ...(spec.required ? { required: spec.required } : {}),
-        artifact: { MD5: md5(body), size: served.length, url, ...(spec.path ? { path: spec.path } : {}) },
-        ...(spec.subModules ? { subModules: spec.subModules.map((s) => moduleOf(files, s)) } : {})
+        id: described.id,
+        name: described.id,
+        type: described.type,
+        ...(described.required ? { required: described.required } : {}),
+        artifact: { MD5: md5(body), size: served.length, url, ...(described.path ? { path: described.path } : {}) },
+        ...(described.subModules ? { subModules: described.subModules.map((s) => moduleOf(files, s)) } : {})
     }
 }
 
