@@ -249,12 +249,24 @@ export interface InterfaceToShellMap {
     'page.send': { message: InterfaceToPage }
     /** Run the service checks (answered with `ServiceChecksReply`). */
     'services.check': { id: number }
+    // The sign-in requests (see the sign-in section).
+    'vantorel.open': SignInMap['vantorel.open']
+    'vantorel.cancel': SignInMap['vantorel.cancel']
+    'issuer.request': SignInMap['issuer.request']
+    'microsoft.open': SignInMap['microsoft.open']
+    'microsoft.logout': SignInMap['microsoft.logout']
 }
 
 /** What each request is answered with. */
 export interface InterfaceToShellReplies {
     'trash.move': TrashResult
     'services.check': ServiceChecksReply
+    // Undefined when the requesting page went away before the answer; an
+    // issuer request from a window whose page is not loaded is refused.
+    'vantorel.open': SignInReplies['vantorel.open'] | undefined
+    'issuer.request': SignInReplies['issuer.request'] | Failure
+    'microsoft.open': SignInReplies['microsoft.open'] | undefined
+    'microsoft.logout': SignInReplies['microsoft.logout'] | undefined
 }
 
 export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', {
@@ -262,7 +274,12 @@ export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', 
     'language.changed': (m) => isTextUpTo(m.language, 64),
     'trash.move': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
     'page.send': (m) => isMessage(interfaceToPage, m.message),
-    'services.check': (m) => serviceChecks.checks['services.check'](m)
+    'services.check': (m) => serviceChecks.checks['services.check'](m),
+    'vantorel.open': (m) => signIn.checks['vantorel.open'](m),
+    'vantorel.cancel': (m) => signIn.checks['vantorel.cancel'](m),
+    'issuer.request': (m) => signIn.checks['issuer.request'](m),
+    'microsoft.open': (m) => signIn.checks['microsoft.open'](m),
+    'microsoft.logout': (m) => signIn.checks['microsoft.logout'](m)
 })
 
 export type InterfaceToShell = MessageOf<InterfaceToShellMap>
@@ -388,9 +405,8 @@ export function isAssetWorkerError(value: unknown): value is AssetWorkerError {
 // ---------------------------------------------------------------------------
 // Sign-in: interface -> shell requests, each answered with a reply. The
 // shell's interface map takes these over from here, as with the service
-// checks: `'vantorel.open': (m) => signIn.checks['vantorel.open'](m)` and so
-// on. Only the launcher window's main page (its interface process) may send
-// them; an issuer request from anywhere else gets AUTHENTICATION_REFUSED.
+// checks. Only the launcher window's main page (its interface process) may
+// send them; an issuer request from anywhere else gets AUTHENTICATION_REFUSED.
 // Replies carry failure codes only; the issuer request and its answer carry
 // tokens and are never logged.
 

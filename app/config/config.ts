@@ -125,7 +125,10 @@ function builtSettings() {
             minecraftWebsite: 'https://www.minecraft.net',
             // The avatar-rendering host of account pictures: /{body|head}/{name or uuid}/{size}
             // and /avatar/{skin}/160.png.
-            avatar: 'https://avatars.vantorel.example'
+            avatar: 'https://avatars.vantorel.example',
+            // The network's account site: the network sign-in window may show
+            // its silent session check (/oauth/authorize with prompt=none).
+            accountSite: 'https://account.vantorel.example'
         }
     }
 }

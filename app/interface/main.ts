@@ -1,6 +1,7 @@
 // The interface process of one launcher window, forked by the shell: runs the
 // start-up preparation and hands its result to the page.
 
+import { setSystemTrustRequester, shellIssuerRequester } from '../accounts/minecraftvantorelauth.js'
 import { SYSTEM_LANGUAGES_ARGUMENT, type FirstView, type PageState } from '../common/channels.js'
 import { LoggerUtil, isDebugArgv, setDebugMode } from '../common/loggerutil.js'
 import * as ConfigManager from '../config/configmanager.js'
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
     const shell = new ShellChannel(processPort())
     // Service checks run in the shell, with the system's trust store.
     setStatusRequester(() => shell.request({ type: 'services.check' }).then(fromServiceCheckReply))
+    // So do issuer requests whose certificate the runtime's own roots reject.
+    setSystemTrustRequester(shellIssuerRequester((message) => shell.request(message)))
     let index: DistroIndex | null = null
     const handover = new StartupHandover({
         prepareIndex: () => {

@@ -27,7 +27,9 @@ export function processPort(): Port {
 }
 
 type Requests = keyof InterfaceToShellReplies
-type RequestOf<K extends Requests> = Omit<Extract<InterfaceToShell, { type: K }>, 'id'>
+type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never
+/** A request as its sender writes it: the channel adds the id. */
+export type ShellRequest = WithoutId<Extract<InterfaceToShell, { type: Requests }>>
 
 export class ShellChannel {
     private nextId = 1
@@ -46,7 +48,7 @@ export class ShellChannel {
         this.send({ type: 'page.send', message })
     }
 
-    request<K extends Requests>(message: RequestOf<K>): Promise<InterfaceToShellReplies[K]> {
+    request<M extends ShellRequest>(message: M): Promise<InterfaceToShellReplies[M['type']]> {
         const id = this.nextId++
         return new Promise((resolve) => {
             this.waiting.set(id, resolve as (value: unknown) => void)

@@ -15,6 +15,9 @@ import { launchModes, runningFromSources } from './launchmodes.js'
 import { createPageFiles, prepareFiles } from './pagefiles.js'
 import { Shell } from './shell.js'
 import { shellLauncherDirectory } from './shellsettings.js'
+import { MicrosoftWindows } from './signin/microsoftwindow.js'
+import { VantorelSignIn } from './signin/vantorelsignin.js'
+import { privateContextFactory } from './signin/vantorelwindow.js'
 
 const logger = LoggerUtil.getLogger('Shell', 'blue')
 
@@ -48,11 +51,12 @@ async function main(): Promise<void> {
     configureServiceChecks({ devMode: modes.development })
     prepareFiles()
     let files = createPageFiles({ appName: config.app.name, supportEmail: config.app.supportEmail })
+    const headless = fromSources && process.env[HEADLESS_VARIABLE] === '1'
     const host = new ChromiumHost({
         executablePath,
         profileDir: join(launcherDirectory, 'browser'),
         files: (path) => files(path),
-        headless: fromSources && process.env[HEADLESS_VARIABLE] === '1'
+        headless
     })
     let system = systemServices
     let probe: HostProbe | undefined
@@ -60,6 +64,21 @@ async function main(): Promise<void> {
         probe = new HostProbe(host, (message) => process.send?.(message), process.env[HOLD_PAGE_VARIABLE] === '1')
         files = probe.wrapFiles(files)
         system = { ...systemServices, openExternal: probe.openExternal }
+    }
+
+    // The network sign-in opens in a private browser of its own; the Microsoft
+    // windows share the launcher's context, so their web session persists.
+    const signIn = {
+        vantorel: new VantorelSignIn({
+            newContext: privateContextFactory({ executablePath, headless }),
+            openExternal: system.openExternal,
+            accountSite: config.endpoints.accountSite
+        }),
+        microsoft: new MicrosoftWindows({
+            context: () => host.browserContext(),
+            trustPage: (page) => host.trustPage(page),
+            openExternal: system.openExternal
+        })
     }
 
     const interfaceFile = fileURLToPath(new URL(`../interface/main${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url))
@@ -79,7 +98,8 @@ async function main(): Promise<void> {
             background: WINDOW.background,
             devTools: modes.debug
         },
-        events: probe?.events
+        events: probe?.events,
+        signIn
     })
     lock.lock.onSecondInstance((start) => void shell.secondInstance(start))
     shell.onQuit(() => {

@@ -14,6 +14,7 @@ import type { LauncherWindow, LauncherWindowOptions, SystemServices, WindowHost 
 import type { LaunchModes } from './launchmodes.js'
 import { buildApplicationMenu, type Menu } from './menu.js'
 import { readLanguagePreference } from './shellsettings.js'
+import { createSignInHandlers } from './signin/signinhandlers.js'
 
 const logger = LoggerUtil.getLogger('Shell', 'blue')
 
@@ -42,7 +43,11 @@ export interface ShellOptions {
     interfaceEntry: InterfaceEntry
     window: LauncherWindowOptions
     events?: ShellEvents
+    /** The sign-in windows and issuer requests; without them sign-in messages find no handler. */
+    signIn?: SignInParts
 }
+
+export type SignInParts = Parameters<typeof createSignInHandlers>[0]
 
 class LauncherLink implements WindowLink {
     constructor(readonly window: LauncherWindow, readonly child: ChildProcess) {}
@@ -63,6 +68,7 @@ export class Shell {
 
     constructor(private readonly options: ShellOptions) {
         this.registerHandlers()
+        if (options.signIn) this.registerSignIn(options.signIn)
         options.host.onWindowClosed((remaining) => {
             // Closing the last window quits, except on macOS.
             if (remaining === 0 && options.platform !== 'darwin') void this.quit()
@@ -182,6 +188,23 @@ export class Shell {
             const text = LangLoader.query(key)
             return typeof text === 'string' ? text : key
         })
+    }
+
+    /**
+     * Sign-in messages come over a window's own fork channel, never from a
+     * frame of the page; the handlers refuse a window whose page is closed or
+     * not loaded. A sign-in still pending when the launcher quits is cancelled
+     * first, so that its loopback listener is released.
+     */
+    private registerSignIn(parts: SignInParts): void {
+        const { dispatcher } = this
+        const handlers = createSignInHandlers(parts)
+        dispatcher.onInterface('vantorel.open', (message, link) => handlers['vantorel.open'](message, link))
+        dispatcher.onInterface('vantorel.cancel', (message, link) => handlers['vantorel.cancel'](message, link))
+        dispatcher.onInterface('issuer.request', (message, link) => handlers['issuer.request'](message, link))
+        dispatcher.onInterface('microsoft.open', (message, link) => handlers['microsoft.open'](message, link))
+        dispatcher.onInterface('microsoft.logout', (message, link) => handlers['microsoft.logout'](message, link))
+        this.onBeforeQuit(() => parts.vantorel.shutdown())
     }
 
     private registerHandlers(): void {

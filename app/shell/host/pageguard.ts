@@ -4,6 +4,10 @@
 // everything else (script navigation, other schemes, new windows) is dropped.
 // The host's request routing refuses what slips past this script.
 //
+// The script is installed on the whole browser context, which the Microsoft
+// sign-in windows share: in a window whose page is on another origin it does
+// nothing (those windows have a navigation guard of their own).
+//
 // Kept as plain script text: it is injected as it stands, never transpiled.
 
 import { HOST_BINDING, LAUNCHER_ORIGIN } from './pagepolicy.js'
@@ -11,6 +15,15 @@ import { HOST_BINDING, LAUNCHER_ORIGIN } from './pagepolicy.js'
 const GUARD = String.raw`
 (function (binding, origin) {
     var w = window
+    // The top-level document's origin, known to a frame even across origins;
+    // "null" is an opaque origin, or an ancestor hidden from the frame. Only a
+    // window shown to be on another origin is left alone: the launcher's own
+    // frames never reach one.
+    var own = w.origin
+    var ancestors = w.location.ancestorOrigins
+    var top = ancestors && ancestors.length > 0 ? ancestors[ancestors.length - 1] : own
+    var elsewhere = top !== 'null' ? top !== origin : own !== 'null' && own !== origin
+    if (elsewhere) return
     function report(message) {
         try {
             var call = w[binding]

@@ -3,7 +3,7 @@
 // the issuer's login pages, the silent session check of the account site and
 // the loopback callback.
 
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core'
 import type { MinecraftVantorelSettings, SignInFlow } from '../../accounts/minecraftvantorelauth.js'
 import { installNavigationGuard, type NavigationGuard, type OpenExternal } from './navguard.js'
 
@@ -93,6 +93,8 @@ export type PrivateContextFactory = () => Promise<BrowserContext>
  */
 export function privateContextFactory(options: { executablePath?: string, headless?: boolean, args?: string[], contextOptions?: BrowserContextOptions }): PrivateContextFactory {
     return async () => {
+        // Loaded on first use: it is large, and the shell starts without it.
+        const { chromium } = await import('playwright-core')
         const browser: Browser = await chromium.launch({
             executablePath: options.executablePath,
             headless: options.headless ?? false,
