@@ -239,6 +239,17 @@ export interface TrashResult {
     error?: string
 }
 
+/** The display that shows a window: size in device-independent units, and scale. */
+export interface WindowDisplay {
+    width: number
+    height: number
+    scaleFactor: number
+}
+
+export function isWindowDisplay(value: unknown): value is WindowDisplay {
+    return isRecord(value) && Number.isFinite(value.width) && Number.isFinite(value.height) && Number.isFinite(value.scaleFactor)
+}
+
 export interface InterfaceToShellMap {
     /** Whether a distribution index is available. */
     'startup.result': { ok: boolean }
@@ -249,6 +260,8 @@ export interface InterfaceToShellMap {
     'page.send': { message: InterfaceToPage }
     /** Run the service checks (answered with `ServiceChecksReply`). */
     'services.check': { id: number }
+    /** The display of this window (answered with it, or null when unknown). */
+    'display.get': { id: number }
     // The sign-in requests (see the sign-in section).
     'vantorel.open': SignInMap['vantorel.open']
     'vantorel.cancel': SignInMap['vantorel.cancel']
@@ -261,6 +274,7 @@ export interface InterfaceToShellMap {
 export interface InterfaceToShellReplies {
     'trash.move': TrashResult
     'services.check': ServiceChecksReply
+    'display.get': WindowDisplay | null
     // Undefined when the requesting page went away before the answer; an
     // issuer request from a window whose page is not loaded is refused.
     'vantorel.open': SignInReplies['vantorel.open'] | undefined
@@ -275,6 +289,7 @@ export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', 
     'trash.move': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
     'page.send': (m) => isMessage(interfaceToPage, m.message),
     'services.check': (m) => serviceChecks.checks['services.check'](m),
+    'display.get': (m) => isMessageId(m.id),
     'vantorel.open': (m) => signIn.checks['vantorel.open'](m),
     'vantorel.cancel': (m) => signIn.checks['vantorel.cancel'](m),
     'issuer.request': (m) => signIn.checks['issuer.request'](m),

@@ -12,6 +12,7 @@ import { fromServiceCheckReply, setStatusRequester } from '../status/minecraftst
 import { StartupHandover } from './handover.js'
 import { ShellChannel, processPort } from './shellchannel.js'
 import { prepareStartup } from './startup.js'
+import { WindowDisplayCache } from './windowdisplay.js'
 
 const logger = LoggerUtil.getLogger('Interface', 'magenta')
 
@@ -63,6 +64,12 @@ async function main(): Promise<void> {
         showFatal: () => shell.toPage({ type: 'startup.showFatal' })
     })
     shell.on('startup.result', (message) => handover.result(message.ok))
+    // The page has loaded by now, so the window and its display exist.
+    const display = new WindowDisplayCache(() => shell.request({ type: 'display.get' }))
+    ConfigManager.setDisplayProvider(() => display.read())
+    shell.on('startup.result', () => {
+        display.refresh().catch((error) => logger.warn('Unable to read the display of the launcher window.', error))
+    })
     // The page is shown nothing of the configuration or the language before
     // the preparation has loaded them: its states wait until then.
     let prepared = false

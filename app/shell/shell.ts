@@ -251,6 +251,11 @@ export class Shell {
         })
         // The request comes over this window's own fork channel, never from a frame of the page.
         dispatcher.onInterface('services.check', () => handleServiceCheckRequest({ launcherMainFrame: true }))
+        dispatcher.onInterface('display.get', async (_message, link) => {
+            if (link.window.isClosed()) return null
+            const [display] = await link.window.getDisplays()
+            return display ? { width: display.bounds.width, height: display.bounds.height, scaleFactor: display.scaleFactor } : null
+        })
         dispatcher.onInterface('trash.move', async (message) => {
             if (!isAbsolute(message.path)) return { result: false, error: 'PATH_NOT_ABSOLUTE' }
             try {

@@ -6,18 +6,16 @@ import assert from 'node:assert/strict'
 import net from 'node:net'
 import { after, before, test } from 'node:test'
 import type { BrowserContext, Page } from 'playwright-core'
-import { AUTHENTICATION_REFUSED, SERVICE_CHECKS_REFUSED, type ShellToInterface } from '../../app/common/channels.js'
+import { AUTHENTICATION_REFUSED, SERVICE_CHECKS_REFUSED } from '../../app/common/channels.js'
 import { config } from '../../app/config/config.js'
 import { refresh, setDirectTrust, setSystemTrustRequester, shellIssuerRequester } from '../../app/accounts/minecraftvantorelauth.js'
-import { ShellChannel, type Port } from '../../app/interface/shellchannel.js'
-import type { WindowLink } from '../../app/shell/dispatcher.js'
-import type { LauncherWindow, SystemServices, WindowHost } from '../../app/shell/host/windowhost.js'
-import { Shell } from '../../app/shell/shell.js'
+import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
 import { MicrosoftWindows } from '../../app/shell/signin/microsoftwindow.js'
 import { VantorelSignIn } from '../../app/shell/signin/vantorelsignin.js'
 import { privateContextFactory } from '../../app/shell/signin/vantorelwindow.js'
 import { startIssuer, type IssuerPeer } from '../peers/issuer.js'
 import { makeTestCertificates } from '../peers/testca.js'
+import { bareShell, pairWithInterface } from './pairedshell.js'
 
 const certificates = makeTestCertificates()
 const built = { ...config.minecraftVantorel }
@@ -49,15 +47,7 @@ function pairedShell(page: { loaded: boolean }) {
         openExternal: () => undefined,
         accountSite: config.endpoints.accountSite
     })
-    const host = { onWindowClosed: () => undefined, shutdown: async () => undefined } as unknown as WindowHost
-    const shell = new Shell({
-        host,
-        system: {} as SystemServices,
-        launcherDirectory: '/nonexistent',
-        modes: { debug: false, development: true },
-        platform: 'linux',
-        interfaceEntry: { path: '', execArgv: [] },
-        window: {} as never,
+    const shell = bareShell({
         signIn: { vantorel, microsoft: new MicrosoftWindows({ context: () => undefined, openExternal: () => undefined }), issuer: { ca: certificates.ca } }
     })
     const window = {
@@ -66,15 +56,10 @@ function pairedShell(page: { loaded: boolean }) {
         onClosed: () => undefined,
         focus: async () => undefined
     } as unknown as LauncherWindow
-    let toInterface: (message: unknown) => void = () => undefined
-    const link: WindowLink = { window, sendToInterface: (message: ShellToInterface) => toInterface(message) }
-    const port: Port = {
-        send: (message) => void shell.dispatcher.fromInterface(link, message),
-        onMessage: (listener) => { toInterface = listener }
-    }
+    const { link, channel } = pairWithInterface(shell, window)
     return {
         shell, link, vantorel, contexts,
-        channel: new ShellChannel(port),
+        channel,
         nextPage: () => new Promise<Page>((resolve) => { pageOpened = resolve })
     }
 }
