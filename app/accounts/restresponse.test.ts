@@ -39,6 +39,7 @@ test('requestErrorLine picks the first kind that fits', () => {
         ['time-out', new RequestError('timeout', { elapsedMs: 2503 }), 'Get XSTS Token request timed out (2503ms).'],
         ['time-out of unknown length', new RequestError('timeout'), 'Get XSTS Token request timed out (unknownms).'],
         ['unparsable body', new RequestError('parse', { status: 200 }), 'Get XSTS Token request recieved unexepected body (Parse Error).'],
+        ['error status whose body is not JSON', new RequestError('parse', { status: 503 }), 'Error during Get XSTS Token request (HTTP Response 503)'],
         ['anything else', new Error('secret-token-value'), 'Error during Get XSTS Token request.']
     ]
     for (const [name, failure, expected] of rows) assert.equal(requestErrorLine('Get XSTS Token', failure), expected, name)

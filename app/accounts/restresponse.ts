@@ -117,7 +117,9 @@ export function handleRequestError<T>(operation: string, failure: unknown, logge
 export function requestErrorLine(operation: string, failure: unknown): string {
     const value = typeof failure === 'object' && failure !== null ? failure : {}
     const status = statusOf(value)
-    if (status !== undefined && !isParseFailure(value)) {
+    // A status that counts as a failure names the line even when its body
+    // could not be read; only a success answer with a bad body is a parse error.
+    if (status !== undefined && (!isParseFailure(value) || status < 200 || status > 299)) {
         return `Error during ${operation} request (HTTP Response ${status})`
     }
     const code = (value as { code?: unknown }).code
