@@ -7,7 +7,7 @@ import { english } from '../lang/english.js'
 import { queryCatalogue } from '../common/i18n.js'
 import { BrowserNotFoundError, findBrowser } from './host/browserpath.js'
 import { isExternalAddress } from './host/pagepolicy.js'
-import { preferredLanguages } from './host/systemservices.js'
+import { openerCommand, preferredLanguages } from './host/systemservices.js'
 import { launchModes } from './launchmodes.js'
 import { buildApplicationMenu } from './menu.js'
 import { backgroundNumbers, createPageFiles, pickBackground } from './pagefiles.js'
@@ -104,6 +104,17 @@ describe('external addresses', () => {
         ['not an address', false]
     ]
     for (const [url, expected] of cases) test(url, () => assert.equal(isExternalAddress(url), expected))
+})
+
+describe('the system browser opener', () => {
+    // A link whose characters a command interpreter would take as commands.
+    const link = 'https://vantorel.example/a|calc&x=^%PATH%'
+    const cases: Array<{ name: string, platform: NodeJS.Platform, expected: [string, string[]] }> = [
+        { name: 'Windows: the protocol handler, no command interpreter', platform: 'win32', expected: ['rundll32', ['url.dll,FileProtocolHandler', link]] },
+        { name: 'macOS', platform: 'darwin', expected: ['open', [link]] },
+        { name: 'Linux', platform: 'linux', expected: ['xdg-open', [link]] }
+    ]
+    for (const row of cases) test(row.name, () => assert.deepEqual(openerCommand(row.platform, link), row.expected))
 })
 
 describe('page files', () => {

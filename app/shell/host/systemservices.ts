@@ -12,10 +12,15 @@ export class ExternalAddressError extends Error {
     }
 }
 
-function openerCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
+/**
+ * The program that opens an address, and its arguments. The address is always
+ * one argument of a program that parses no command line of its own: on
+ * Windows the protocol handler of the shell, not `cmd`, whose `|`, `^`, `%`
+ * and `&` would turn parts of a link into commands.
+ */
+export function openerCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
     if (platform === 'darwin') return ['open', [url]]
-    // The empty title keeps `start` from taking the address as the window title.
-    if (platform === 'win32') return ['cmd', ['/c', 'start', '""', url.replaceAll('&', '^&')]]
+    if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]]
     return ['xdg-open', [url]]
 }
 
