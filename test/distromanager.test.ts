@@ -131,6 +131,20 @@ test('a later good pull replaces the index and the cache', async () => {
     }
 })
 
+// An editor that saves with a byte-order mark: what the network pull accepted,
+// the cached copy (all the asset worker reads) must give back.
+test('an index served with a byte-order mark reads back from the cache', async () => {
+    const withMark = `\uFEFF${SECOND_BODY}`
+    site.setIndex(withMark)
+    try {
+        assert.equal((await pull()).getVersion(), '2.0.0')
+        assert.equal(await readFile(cacheFile(), 'utf8'), withMark)
+        assert.equal((await DistroManager.pullLocal(locations)).getVersion(), '2.0.0')
+    } finally {
+        site.setIndex(FIRST_BODY)
+    }
+})
+
 test('local pull', async (t) => {
     await t.test('reads the cached copy and makes it current', async () => {
         await writeFile(cacheFile(), FIRST_BODY)

@@ -77,6 +77,11 @@ function resolveLocations(options: PullLocations): Required<PullLocations> {
     }
 }
 
+/** The index text of a body or a cached copy; a leading byte-order mark is dropped in both. */
+function decodeIndex(bytes: Uint8Array): string {
+    return new TextDecoder('utf-8').decode(bytes)
+}
+
 function parseIndex(text: string, directories: DistroDirectories): DistroIndex {
     let value: unknown
     try {
@@ -96,7 +101,7 @@ export async function pullRemote(options: PullOptions = {}): Promise<DistroIndex
     if (devMode) return pullLocal(options)
     const locations = resolveLocations(options)
     const body = await fetchIndex(options.url ?? config.urls.distribution, options.timeoutMs ?? config.network.distributionTimeoutMs)
-    const index = parseIndex(new TextDecoder('utf-8').decode(body), locations)
+    const index = parseIndex(decodeIndex(body), locations)
     await writeCache(join(locations.launcherDirectory, DISTRIBUTION_FILE), body)
     current = index
     return index
@@ -149,8 +154,7 @@ async function writeCache(file: string, body: Uint8Array): Promise<void> {
 export async function pullLocal(options: PullLocations = {}): Promise<DistroIndex> {
     const locations = resolveLocations(options)
     const file = join(locations.launcherDirectory, devMode ? DEV_DISTRIBUTION_FILE : DISTRIBUTION_FILE)
-    const text = await readFile(file, 'utf8')
-    const index = parseIndex(text, locations)
+    const index = parseIndex(decodeIndex(await readFile(file)), locations)
     current = index
     return index
 }
