@@ -120,6 +120,31 @@ for (const [kind, file, make, extract] of [
     })
 }
 
+/** Links that each point one step up from where they stand; through one another they climb out of the folder. */
+const chainedLinks = (): ArchiveEntry[] => [
+    ...jdkEntries('jdk', '17.0.2+8'),
+    { name: 'jdk/l1', type: 'symlink', target: '..' },
+    { name: 'jdk/l1/l2', type: 'symlink', target: '..' },
+    { name: 'jdk/l1/l2/l3', type: 'symlink', target: '..' },
+    { name: 'jdk/l1/l2/l3/escaped', body: 'climbed through links' }
+]
+
+for (const [kind, file, make, extract] of [
+    ['tar', 'chain.tar.gz', tarGzOf, extractJdkTar],
+    ['ZIP', 'chain.zip', zipOf, extractJdkZip]
+] as const) {
+    test(`a ${kind} archive whose links climb out through one another writes nothing outside the runtime folder`, async () => {
+        const { runtime, archive } = await place(file, make(chainedLinks()))
+        const data = join(runtime, '..', '..')
+        // tar refuses the whole archive; the ZIP reader skips what lies behind a link. Either way nothing leaves.
+        await extract(archive, runtime, linuxExec).catch((error: { code?: string }) => assert.equal(error.code, 'TAR_SYMLINK_ERROR'))
+        assert.deepEqual(readdirSync(join(data, '..')).sort(), ['data', 'outside'])
+        assert.deepEqual(readdirSync(data), ['runtime'])
+        assert.deepEqual(readdirSync(join(data, 'runtime')), ['x64'])
+        assert.ok(!existsSync(join(runtime, 'escaped')))
+    })
+}
+
 test('failures of unpacking', async (t) => {
     await t.test('a tar archive without entries', async () => {
         const { runtime, archive } = await place('empty.tar.gz', tarGzOf([]))

@@ -112,17 +112,31 @@ export async function extractJdkZip(zipPath: string, runtimeDir: string, execFro
         const named = entries.map((entry) => ({ entry, name: entryName(entry) }))
         for (const { name } of named) if (safeEntryPath(name) !== null) roots.see(name)
         if (roots.root === null) throw emptyArchive()
-        for (const { entry, name } of named) await writeZipEntry(zip, entry, name, runtimeDir)
+        const links = new Set<string>()
+        for (const { entry, name } of named) await writeZipEntry(zip, entry, name, runtimeDir, links)
         return execFromRoot(join(runtimeDir, roots.root))
     } finally {
         await closeZip(zip)
     }
 }
 
-async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, runtimeDir: string): Promise<void> {
+/** True when a folder above `relative` is one of the links written so far. */
+function passesThroughLink(relative: string, links: ReadonlySet<string>): boolean {
+    const parts = relative.split('/')
+    for (let i = 1; i < parts.length; i++) if (links.has(parts.slice(0, i).join('/'))) return true
+    return false
+}
+
+async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, runtimeDir: string, links: Set<string>): Promise<void> {
     const relative = safeEntryPath(name)
     if (relative === null) {
         logger.warn(`Skipping ${JSON.stringify(name)}: outside the runtime folder`)
+        return
+    }
+    // A link is judged by where it stands in the archive; an entry below one would be written wherever the link
+    // leads, and a chain of such links climbs out one step at a time. As tar does, nothing is written through a link.
+    if (passesThroughLink(relative, links)) {
+        logger.warn(`Skipping ${JSON.stringify(name)}: it lies behind a link of the archive`)
         return
     }
     const target = relative === '' ? runtimeDir : join(runtimeDir, relative)
@@ -141,6 +155,7 @@ async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: strin
         }
         await mkdir(dirname(target), { recursive: true })
         await symlink(linkTarget, target)
+        links.add(relative)
         return
     }
     await mkdir(dirname(target), { recursive: true })
