@@ -98,6 +98,8 @@ export function toggleOverlay(show?: boolean, dismissable: boolean | OverlayPane
     bindOverlayKeys(false)
     setViewsReachable(true)
     return fadeOut(overlay, 250).then(() => {
+        // Shown again while fading out: the new showing has set its pane.
+        if (visible) return
         for (const [name, id] of Object.entries(PANES)) byId(id).hidden = name !== pane
         const { escape } = buttonsOf(pane)
         if (escape) escape.hidden = !dismissable
