@@ -12,7 +12,7 @@ import {
     type AuthFailureCode, type MinecraftVantorelAuthError, type MinecraftVantorelSettings,
     type NormalizedProfile, type NormalizedTokens
 } from './vantorelauthcore.js'
-import { getProfile, tokenRequest } from './vantorelissuer.js'
+import { getProfile, tokenRequest, type SystemTrustRequester } from './vantorelissuer.js'
 
 export interface SignInResult {
     profile: NormalizedProfile
@@ -47,6 +47,12 @@ export interface LoginOptions {
     /** Starts the login time-out; tests drive it by hand. */
     startTimer?: StartTimer
     settings?: MinecraftVantorelSettings
+    /**
+     * Sends an exchange or profile read whose certificate the runtime's roots
+     * cannot verify through the operating system's trust. The flow runs in
+     * the shell, which sends such requests itself rather than asking anyone.
+     */
+    systemTrust?: SystemTrustRequester
 }
 
 const ANSWER_HEADERS = {
@@ -155,9 +161,9 @@ export function login(openWindow: (authorizationUrl: string) => Promise<void>, o
                 code,
                 redirect_uri: redirect.href,
                 code_verifier: codeVerifier
-            }, 'code', { signal: requests.signal, settings })
+            }, 'code', { signal: requests.signal, settings, systemTrust: options.systemTrust })
             if (ended) return
-            const profile = await getProfile(tokens.access_token, requests.signal, settings)
+            const profile = await getProfile(tokens.access_token, requests.signal, settings, options.systemTrust)
             end({ profile, tokens, issuer: settings.issuer, clientId: settings.clientId })
         } catch {
             end(authError('failed'))

@@ -19,7 +19,7 @@ export type IssuerAnswer =
     | { status: 200, body?: unknown }
     | { error: 'unavailable' | 'refresh_retryable' | 'failed' }
 
-export type SystemTrustRequester = (operation: IssuerOperation, data: string | IssuerFields) => Promise<IssuerAnswer>
+export type SystemTrustRequester = (operation: IssuerOperation, data: string | IssuerFields, signal?: AbortSignal) => Promise<IssuerAnswer>
 
 const CERTIFICATE_CODES = new Set([
     'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -107,13 +107,13 @@ function formOf(fields: IssuerFields, clientId: string): string {
     return form.toString()
 }
 
-async function systemTrust(operation: IssuerOperation, data: string | IssuerFields): Promise<unknown> {
-    const answer = await requestWithSystemTrust(operation, data)
+async function systemTrust(operation: IssuerOperation, data: string | IssuerFields, signal?: AbortSignal, requester?: SystemTrustRequester): Promise<unknown> {
+    const answer = await requestWithSystemTrust(operation, data, signal, requester)
     return answer.body
 }
 
 /** Exchanges a code or a refresh token for tokens. */
-export async function tokenRequest(fields: IssuerFields, kind: ExchangeKind, options: { signal?: AbortSignal, settings?: MinecraftVantorelSettings } = {}): Promise<NormalizedTokens> {
+export async function tokenRequest(fields: IssuerFields, kind: ExchangeKind, options: { signal?: AbortSignal, settings?: MinecraftVantorelSettings, systemTrust?: SystemTrustRequester } = {}): Promise<NormalizedTokens> {
     const settings = options.settings ?? getSettings()
     let body: unknown
     try {
@@ -131,7 +131,7 @@ export async function tokenRequest(fields: IssuerFields, kind: ExchangeKind, opt
         body = parseBody(answer)
     } catch (error) {
         if (isCertificateFailure(error)) {
-            body = await systemTrust('token', fields)
+            body = await systemTrust('token', fields, options.signal, options.systemTrust)
         } else {
             throw authError(error instanceof RequestError ? classifyExchangeFailure(kind, error) : 'unavailable')
         }
@@ -153,7 +153,7 @@ export async function refresh(refreshToken: string, options: { signal?: AbortSig
 }
 
 /** Reads and normalises the profile that belongs to an access token. */
-export async function getProfile(accessToken: string, signal?: AbortSignal, settingsGiven?: MinecraftVantorelSettings): Promise<NormalizedProfile> {
+export async function getProfile(accessToken: string, signal?: AbortSignal, settingsGiven?: MinecraftVantorelSettings, systemTrustGiven?: SystemTrustRequester): Promise<NormalizedProfile> {
     if (!validToken(accessToken)) throw authError('failed')
     const settings = settingsGiven ?? getSettings()
     let body: unknown
@@ -175,7 +175,7 @@ export async function getProfile(accessToken: string, signal?: AbortSignal, sett
             throw authError('unavailable')
         }
     } catch (error) {
-        if (isCertificateFailure(error)) body = await systemTrust('userinfo', accessToken)
+        if (isCertificateFailure(error)) body = await systemTrust('userinfo', accessToken, signal, systemTrustGiven)
         else if (error instanceof RequestError) throw authError('unavailable')
         else throw error
     }
@@ -211,15 +211,16 @@ export async function revoke(token: string): Promise<void> {
 
 /**
  * The system-trust path as the interface sees it: the shell sends the request
- * and answers with the status and body, or with a failure code.
+ * and answers with the status and body, or with a failure code. The shell's
+ * own sign-in passes the requester that sends it there and then.
  */
-export async function requestWithSystemTrust(operation: IssuerOperation, data: string | IssuerFields): Promise<{ status: 200, body?: unknown }> {
+export async function requestWithSystemTrust(operation: IssuerOperation, data: string | IssuerFields, signal?: AbortSignal, requester: SystemTrustRequester | undefined = systemTrustRequester): Promise<{ status: 200, body?: unknown }> {
     getSettings()
     if (!isIssuerOperation(operation)) throw authError('failed')
-    if (!systemTrustRequester) throw authError('unavailable')
+    if (!requester) throw authError('unavailable')
     let answer: IssuerAnswer
     try {
-        answer = await systemTrustRequester(operation, data)
+        answer = await requester(operation, data, signal)
     } catch {
         throw authError('unavailable')
     }

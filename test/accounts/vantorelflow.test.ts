@@ -3,7 +3,7 @@ import { after, before, beforeEach, test } from 'node:test'
 import assert from 'node:assert/strict'
 import http from 'node:http'
 import { config } from '../../app/config/config.js'
-import { login, setDirectTrust, type SignInFlow, type StartTimer } from '../../app/accounts/minecraftvantorelauth.js'
+import { login, performIssuerRequest, setDirectTrust, type SignInFlow, type StartTimer, type SystemTrustRequester } from '../../app/accounts/minecraftvantorelauth.js'
 import { makeTestCertificates } from '../peers/testca.js'
 import { startIssuer, type IssuerPeer } from '../peers/issuer.js'
 import { captureLogs } from './logcapture.js'
@@ -47,7 +47,7 @@ function send(target: URL | string, options: { method?: string, host?: string, p
 }
 
 /** Starts a flow and waits for the authorisation address it opens. */
-async function start(options: { startTimer?: StartTimer } = {}): Promise<{ flow: SignInFlow, authorization: URL, redirect: URL, state: string }> {
+async function start(options: { startTimer?: StartTimer, systemTrust?: SystemTrustRequester } = {}): Promise<{ flow: SignInFlow, authorization: URL, redirect: URL, state: string }> {
     let opened!: (url: string) => void
     const openedUrl = new Promise<string>((resolve) => { opened = resolve })
     const flow = login(async (url) => { opened(url) }, options)
@@ -139,6 +139,22 @@ test('forged callbacks are answered 400 and the flow keeps waiting, then a valid
     } finally {
         logs.stop()
     }
+})
+
+test('a code exchange whose certificate the runtime rejects goes through the system trust the flow was given', async () => {
+    setDirectTrust(undefined)
+    const sent: string[] = []
+    const systemTrust: SystemTrustRequester = (operation, data, signal) => {
+        sent.push(operation)
+        return performIssuerRequest(operation, data, { ca: certificates.ca, signal })
+    }
+    const { flow, authorization, redirect, state } = await start({ systemTrust })
+    const code = issuer.issueCode(authorization.href)
+    const answer = await send(callback(redirect, [['code', code], ['state', state]]))
+    assert.equal(answer.status, 200)
+    const result = await flow.result
+    assert.equal(result.profile.id, 'steve_1')
+    assert.deepEqual(sent, ['token', 'userinfo'])
 })
 
 test('a refused consent cancels, another error fails', async () => {

@@ -5,6 +5,7 @@
 import {
     MinecraftVantorelAuthError, getSettings, login, type LoginOptions, type SignInFlow, type SignInResult
 } from '../../accounts/minecraftvantorelauth.js'
+import { handleIssuerRequest } from './issuerrequests.js'
 import { VantorelSignInWindow, type VantorelWindowOptions } from './vantorelwindow.js'
 
 export type VantorelSignInReply =
@@ -48,7 +49,13 @@ export class VantorelSignIn {
                 if (this.running !== entry) return
                 entry.window = await VantorelSignInWindow.open(url, () => (this.running === entry ? entry.flow : undefined), { ...this.options, settings })
                 if (this.running !== entry) await entry.window.close()
-            }, { ...this.options.loginOptions, settings })
+            }, {
+                // The code exchange runs here in the shell: a certificate only
+                // the operating system trusts is retried through its store.
+                systemTrust: (operation, data, signal) => handleIssuerRequest(operation, data, { signal }),
+                ...this.options.loginOptions,
+                settings
+            })
         } catch (error) {
             const code = error instanceof MinecraftVantorelAuthError && error.code === 'not_configured' ? 'not_configured' : 'failed'
             return { status: 'error', code, view: views.cancelView }
