@@ -74,3 +74,12 @@ test('hiding after the race still hides, ready for a plain message', async () =>
     await page.evaluate('overlay.toggleOverlay(false)')
     assert.deepEqual(await state(), { overlayHidden: true, messageHidden: false, serversHidden: true, dismissHidden: true, visible: false })
 })
+
+test('a message shown over another leaves the views reachable by Tab once hidden', async () => {
+    await page.evaluate('overlay.toggleOverlay(true)')
+    assert.equal(await page.evaluate('document.getElementById("behind").getAttribute("tabindex")'), '-1')
+    await page.evaluate('overlay.toggleOverlay(true, true)')
+    await page.evaluate('overlay.toggleOverlay(false)')
+    assert.equal(await page.evaluate('document.getElementById("behind").getAttribute("tabindex")'), null)
+    assert.equal(await page.evaluate('document.getElementById("main").hasAttribute("overlay")'), false)
+})

@@ -60,7 +60,8 @@ function setViewsReachable(reachable: boolean): void {
     else main.setAttribute('overlay', '')
     for (const element of main.querySelectorAll('*')) {
         if (!reachable) {
-            savedTabIndex.set(element, element.getAttribute('tabindex'))
+            // Shown again without hiding: keep what the views had before.
+            if (!savedTabIndex.has(element)) savedTabIndex.set(element, element.getAttribute('tabindex'))
             element.setAttribute('tabindex', '-1')
         } else if (savedTabIndex.has(element)) {
             const previous = savedTabIndex.get(element)
