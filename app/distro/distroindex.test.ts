@@ -54,7 +54,8 @@ test('file locations per type', async (t) => {
         { name: 'version manifest ignores path', id: 'forge-1.20.1', type: Types.VersionManifest, path: 'other/x.json', want: '/data/common/versions/forge-1.20.1/forge-1.20.1.json' },
         { name: 'missing version', id: 'a.b:c', type: Types.Library, want: '/data/common/libraries/a/b/c/???/c-???.jar' },
         { name: 'unknown type like file', id: 'a:b:1', type: 'Shader', want: '/data/instances/lobby/a/b/1/b-1.jar' },
-        { name: 'identifier not text but path given', id: 7, type: Types.File, path: 'config/x.cfg', want: '/data/instances/lobby/config/x.cfg' }
+        { name: 'identifier not text but path given', id: 7, type: Types.File, path: 'config/x.cfg', want: '/data/instances/lobby/config/x.cfg' },
+        { name: 'a folder name that merely begins with two dots', id: 'a:b:1', type: Types.File, path: '..settings/x.cfg', want: '/data/instances/lobby/..settings/x.cfg' }
     ]
     for (const row of rows) {
         await t.test(row.name, () => {

@@ -2,7 +2,7 @@
 // where every module's file lies on disk. Parsing is pure apart from the
 // directories it is given, so the same document always gives the same paths.
 
-import { isAbsolute, join, relative, resolve } from 'node:path'
+import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { LoggerUtil } from '../common/loggerutil.js'
 
 const logger = LoggerUtil.getLogger('DistroManager', 'cyan')
@@ -140,7 +140,7 @@ export function resolveLocation(input: LocationInput, directories: DistroDirecto
 
 function isInside(base: string, location: string): boolean {
     const rel = relative(resolve(base), location)
-    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)
+    return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)
 }
 
 function badLocation(identifier: unknown): DistroIndexError {
