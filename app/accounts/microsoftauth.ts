@@ -81,6 +81,8 @@ async function send<T>(operation: string, build: () => { url: string, method: 'G
         const result: MicrosoftResponse<T> = handleRequestError(operation, error, logger, () => null)
         const hasStatus = error instanceof RequestError && error.status !== undefined
         result.microsoftErrorCode = hasStatus ? decipherErrorCode((error as { body?: unknown }).body) : MicrosoftErrorCode.UNKNOWN
+        // The answer may hold tokens; only its error code is kept.
+        if (error instanceof RequestError) delete (error as { body?: unknown }).body
         return result
     }
 }
