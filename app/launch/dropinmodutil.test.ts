@@ -57,6 +57,20 @@ describe('drop-in mods', () => {
         assert.deepEqual(readdirSync(join(mods, '1.12.2')), ['sub.jar.disabled'])
     })
 
+    test('toggling onto a name that is taken keeps both files and fails with the system error', async () => {
+        const mods = join(root, 'mods')
+        mkdirSync(join(mods, '1.12.2'), { recursive: true })
+        writeFileSync(join(mods, 'foo.jar'), 'active')
+        writeFileSync(join(mods, 'foo.jar.disabled'), 'older')
+        writeFileSync(join(mods, '1.12.2', 'sub.jar'), 'active')
+        writeFileSync(join(mods, '1.12.2', 'sub.jar.disabled'), 'older')
+        await assert.rejects(DropinModUtil.toggleDropinMod(mods, 'foo.jar.disabled', true), { code: 'EEXIST' })
+        await assert.rejects(DropinModUtil.toggleDropinMod(mods, `1.12.2${sep}sub.jar`, false), { code: 'EEXIST' })
+        assert.deepEqual([readFileSync(join(mods, 'foo.jar'), 'utf8'), readFileSync(join(mods, 'foo.jar.disabled'), 'utf8')], ['active', 'older'])
+        assert.deepEqual(readdirSync(join(mods, '1.12.2')).sort(), ['sub.jar', 'sub.jar.disabled'])
+        assert.equal(readFileSync(join(mods, '1.12.2', 'sub.jar.disabled'), 'utf8'), 'older')
+    })
+
     test('a failing rename reaches the caller with the system error', async () => {
         await assert.rejects(DropinModUtil.toggleDropinMod(join(root, 'mods'), 'missing.jar', false), { code: 'ENOENT' })
     })

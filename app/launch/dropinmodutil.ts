@@ -6,7 +6,7 @@
 // or written outside that folder.
 
 import { constants as fsConstants, existsSync, mkdirSync, statSync } from 'node:fs'
-import { copyFile, link, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
+import { copyFile, link, lstat, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { LoggerUtil } from '../common/loggerutil.js'
 
@@ -142,8 +142,30 @@ export async function toggleDropinMod(modsDir: string, fullName: string, enable:
     let next: string
     if (enable) next = fullName.endsWith(DISABLED_SUFFIX) ? fullName.slice(0, -DISABLED_SUFFIX.length) : fullName
     else next = fullName.endsWith(DISABLED_SUFFIX) ? fullName : `${fullName}${DISABLED_SUFFIX}`
-    if (next !== fullName) await rename(from, resolveModFile(modsDir, next))
+    if (next !== fullName) await renameWithoutReplacing(from, resolveModFile(modsDir, next))
     return next
+}
+
+/**
+ * Renames within a folder, never over a file of the new name: enabling
+ * `foo.jar.disabled` beside an existing `foo.jar` would otherwise replace that
+ * file. A hard link refuses a taken name (EEXIST, like a failing rename);
+ * where there are no hard links (or the entry is a folder) the name is
+ * checked first.
+ */
+async function renameWithoutReplacing(from: string, to: string): Promise<void> {
+    try {
+        await link(from, to)
+    } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code
+        if (code !== 'EPERM' && code !== 'ENOTSUP') throw error
+        if (await lstat(to).then(() => true, () => false)) {
+            throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: 'EEXIST' })
+        }
+        await rename(from, to)
+        return
+    }
+    await unlink(from)
 }
 
 /** Asks the shell to move the mod to the trash; false (with a beep) when that did not happen. */
