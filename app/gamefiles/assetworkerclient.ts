@@ -51,6 +51,7 @@ export class AssetWorkerClient extends EventEmitter {
     private readonly logger: Logger
     private readonly pending: PendingCall[] = []
     private exited: Promise<{ code: number | null, signal: NodeJS.Signals | null }>
+    private ended: { code: number | null, signal: NodeJS.Signals | null } | null = null
 
     private constructor(className: string, args: readonly string[], options: AssetWorkerOptions) {
         super()
@@ -71,6 +72,7 @@ export class AssetWorkerClient extends EventEmitter {
         this.child.on('message', (message) => this.receive(message))
         this.exited = new Promise((resolve) => {
             this.child.on('exit', (code, signal) => {
+                this.ended = { code, signal }
                 for (const call of this.pending.splice(0)) call.reject(new AssetWorkerExitError(code, signal))
                 this.emit('exit', code, signal)
                 resolve({ code, signal })
@@ -86,6 +88,11 @@ export class AssetWorkerClient extends EventEmitter {
     /** Runs a function of the worker's instance or class; resolves with its result. */
     execute(name: string, ...args: unknown[]): Promise<unknown> {
         return new Promise((resolve, reject) => {
+            // A worker that has ended answers nothing: the call fails instead of waiting for ever.
+            if (this.ended !== null) {
+                reject(new AssetWorkerExitError(this.ended.code, this.ended.signal))
+                return
+            }
             this.pending.push({ name, resolve, reject })
             this.request({ task: 'execute', function: name, argsArr: args })
         })

@@ -3,7 +3,7 @@
 
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { EventEmitter } from 'node:events'
+import { EventEmitter, once } from 'node:events'
 import { execFileSync, fork } from 'node:child_process'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -139,6 +139,13 @@ test('an unknown class name at start-up ends the worker with status 1', async ()
     assert.equal(code, 1)
     assert.deepEqual(messages, [{ context: 'error', data: null, error: 'Invalid class name' }])
     assert.equal(stderr, 'Invalid class name passed to argv[2], cannot continue.\n')
+})
+
+test('a request to a worker that has ended fails instead of waiting', { timeout: 60_000 }, async () => {
+    const worker = AssetWorkerClient.start('Nope', [], { launcherDirectory: root })
+    worker.on('failure', () => undefined)
+    assert.deepEqual(await once(worker, 'exit'), [1, null])
+    await assert.rejects(worker.execute('validateEverything', 'lobby'), { code: 'ASSET_WORKER_EXITED', exitCode: 1 })
 })
 
 test('the progress filter', async (t) => {
