@@ -216,7 +216,9 @@ export class ProcessBuilder {
         const child = spawnProcess(java, args, { cwd: this.gameDir, detached, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] })
         if (detached) child.unref()
         child.on('error', (error) => logger.error('The game process failed', error))
-        this.trackGameProcess(child, detached)
+        // Output and clean-up are arranged before the record is written: a
+        // record that cannot be written ends the game, and its natives folder
+        // must go all the same.
         child.stdout?.setEncoding('utf8')
         child.stderr?.setEncoding('utf8')
         child.stdout?.on('data', (chunk: string) => gameOut.log(chunk))
@@ -228,6 +230,7 @@ export class ProcessBuilder {
                 (error: unknown) => logger.warn('Error while deleting temp dir', error)
             )
         })
+        this.trackGameProcess(child, detached)
         return child
     }
 

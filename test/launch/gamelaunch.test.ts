@@ -2,7 +2,7 @@ import { afterEach, before, beforeEach, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Socket } from 'node:net'
@@ -134,6 +134,18 @@ describe('the demo game with the real Java', () => {
         await deleted
         assert.ok(!existsSync(nativesDir))
         assert.ok(existsSync(join(otherNatives, 'keep.so')))
+    })
+})
+
+describe('a game whose record cannot be written', () => {
+    test('the launch fails, the game is ended and its natives folder still goes', { timeout: 30000 }, async () => {
+        const builder = demoBuilder({ root, address: address(), detached: true })
+        mkdirSync(join(builder.gameDir, PROCESS_RECORD), { recursive: true })
+        const deleted = logLine('Temp dir deleted successfully.')
+        await assert.rejects(builder.build(), { code: 'GAME_RECORD_UNWRITABLE' })
+        await deleted
+        assert.ok(lines.some((line) => line.includes('Exited with code')))
+        assert.deepEqual(readdirSync(join(root, 'VLNatives')), [])
     })
 })
 
