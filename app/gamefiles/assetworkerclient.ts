@@ -70,6 +70,11 @@ export class AssetWorkerClient extends EventEmitter {
         createInterface({ input: this.child.stdout! }).on('line', (line) => this.logger.info(line))
         createInterface({ input: this.child.stderr! }).on('line', (line) => this.logger.error(line))
         this.child.on('message', (message) => this.receive(message))
+        // A worker that cannot be started, or a request that cannot be sent, fails the calls waiting on it.
+        this.child.on('error', (error) => {
+            this.logger.error('The asset worker failed.', error)
+            for (const call of this.pending.splice(0)) call.reject(error)
+        })
         this.exited = new Promise((resolve) => {
             this.child.on('exit', (code, signal) => {
                 this.ended = { code, signal }
