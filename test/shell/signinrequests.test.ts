@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict'
 import net from 'node:net'
-import { after, before, test } from 'node:test'
+import { test } from 'node:test'
 import type { BrowserContext, Page } from 'playwright-core'
 import { AUTHENTICATION_REFUSED, SERVICE_CHECKS_REFUSED } from '../../app/common/channels.js'
 import { config } from '../../app/config/config.js'
@@ -13,24 +13,11 @@ import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
 import { MicrosoftWindows } from '../../app/shell/signin/microsoftwindow.js'
 import { VantorelSignIn } from '../../app/shell/signin/vantorelsignin.js'
 import { privateContextFactory } from '../../app/shell/signin/vantorelwindow.js'
-import { startIssuer, type IssuerPeer } from '../peers/issuer.js'
-import { makeTestCertificates } from '../peers/testca.js'
+import { useLoopbackIssuer } from '../accounts/loopbackissuer.js'
 import { bareShell, pairWithInterface } from './pairedshell.js'
 
-const certificates = makeTestCertificates()
-const built = { ...config.minecraftVantorel }
-let issuer: IssuerPeer
-
-before(async () => {
-    issuer = await startIssuer({ key: certificates.key, cert: certificates.cert })
-    config.minecraftVantorel.issuer = issuer.origin
-})
-after(async () => {
-    Object.assign(config.minecraftVantorel, built)
-    setDirectTrust(undefined)
-    setSystemTrustRequester(undefined)
-    await issuer.close()
-})
+const loopback = useLoopbackIssuer()
+const { certificates } = loopback
 
 /** A real shell with its sign-in parts, and an interface channel paired with it in memory. */
 function pairedShell(page: { loaded: boolean }) {
@@ -69,10 +56,10 @@ test('the shell answers the sign-in and issuer requests of its interface', { tim
     // A refresh whose certificate the runtime rejects goes through the shell.
     setDirectTrust(undefined)
     setSystemTrustRequester(shellIssuerRequester((message) => channel.request(message)))
-    const { refreshToken } = issuer.grantRefreshToken()
+    const { refreshToken } = loopback.issuer.grantRefreshToken()
     const tokens = await refresh(refreshToken)
-    assert.ok(issuer.issued.has(tokens.refresh_token))
-    assert.equal(issuer.requests.at(-1)?.endpoint, 'token')
+    assert.ok(loopback.issuer.issued.has(tokens.refresh_token))
+    assert.equal(loopback.issuer.requests.at(-1)?.endpoint, 'token')
 
     // No browser context here: the Microsoft windows answer that they did not finish.
     assert.deepEqual(await channel.request({ type: 'microsoft.open', successView: 'settings', closeView: 'settings' }),
@@ -84,7 +71,7 @@ test('the shell answers the sign-in and issuer requests of its interface', { tim
 test('sign-in and issuer requests from anywhere but the loaded launcher page are refused', { timeout: 20000 }, async () => {
     const page = { loaded: true }
     const { shell, link, vantorel, contexts, channel } = pairedShell(page)
-    const asked = issuer.requests.length
+    const asked = loopback.issuer.requests.length
     const issuerRequest = { type: 'issuer.request', id: 1, operation: 'userinfo', data: 'a'.repeat(40) }
     const open = { type: 'vantorel.open', id: 2, successView: 'landing', cancelView: 'loginOptions' }
 
@@ -103,7 +90,7 @@ test('sign-in and issuer requests from anywhere but the loaded launcher page are
         { result: false, error: AUTHENTICATION_REFUSED })
     assert.equal(await channel.request({ type: 'vantorel.open', successView: 'landing', cancelView: 'loginOptions' }), undefined)
 
-    assert.equal(issuer.requests.length, asked, 'nothing reached the issuer')
+    assert.equal(loopback.issuer.requests.length, asked, 'nothing reached the issuer')
     assert.equal(vantorel.isRunning(), false)
     assert.equal(contexts.length, 0, 'no sign-in window opened')
 })
@@ -114,9 +101,9 @@ test('quitting the launcher during a network sign-in releases its loopback liste
     const reply = channel.request({ type: 'vantorel.open', successView: 'landing', cancelView: 'loginOptions' })
     const page = await opened
     await page.waitForSelector('#username')
-    const authorize = issuer.requests.findLast((request) => request.endpoint === 'authorize')
+    const authorize = loopback.issuer.requests.findLast((request) => request.endpoint === 'authorize')
     assert.ok(authorize)
-    const listener = new URL(new URL(authorize.url, issuer.origin).searchParams.get('redirect_uri') ?? '')
+    const listener = new URL(new URL(authorize.url, loopback.issuer.origin).searchParams.get('redirect_uri') ?? '')
     assert.equal(listener.hostname, '127.0.0.1')
     const port = Number(listener.port)
     assert.equal(await accepts(port), true, 'the listener is up while the sign-in waits')

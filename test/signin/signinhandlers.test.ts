@@ -1,6 +1,6 @@
 // The sign-in handlers of the shell: the sender rule, and an issuer request
 // from the interface's refresh through the shell's system trust.
-import { after, before, test } from 'node:test'
+import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { config } from '../../app/config/config.js'
 import { AUTHENTICATION_REFUSED, checkMessage, signIn } from '../../app/common/channels.js'
@@ -10,24 +10,11 @@ import { loadSystemRoots } from '../../app/shell/signin/issuerrequests.js'
 import { VantorelSignIn } from '../../app/shell/signin/vantorelsignin.js'
 import { MicrosoftWindows } from '../../app/shell/signin/microsoftwindow.js'
 import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
-import { makeTestCertificates } from '../peers/testca.js'
-import { startIssuer, type IssuerPeer } from '../peers/issuer.js'
 import { captureLogs } from '../accounts/logcapture.js'
+import { useLoopbackIssuer } from '../accounts/loopbackissuer.js'
 
-const certificates = makeTestCertificates()
-const built = { ...config.minecraftVantorel }
-let issuer: IssuerPeer
-
-before(async () => {
-    issuer = await startIssuer({ key: certificates.key, cert: certificates.cert })
-    config.minecraftVantorel.issuer = issuer.origin
-})
-after(async () => {
-    Object.assign(config.minecraftVantorel, built)
-    setDirectTrust(undefined)
-    setSystemTrustRequester(undefined)
-    await issuer.close()
-})
+const loopback = useLoopbackIssuer()
+const { certificates } = loopback
 
 function fakeWindow(state: { closed: boolean, loaded: boolean }): LauncherWindow {
     return {
@@ -57,11 +44,11 @@ test('a refresh whose certificate the runtime rejects goes through the shell and
             sent.push(message.operation)
             return handlers['issuer.request'](checked.message as never, link)
         }))
-        const { refreshToken } = issuer.grantRefreshToken()
+        const { refreshToken } = loopback.issuer.grantRefreshToken()
         const tokens = await refresh(refreshToken)
-        assert.ok(issuer.issued.has(tokens.refresh_token))
+        assert.ok(loopback.issuer.issued.has(tokens.refresh_token))
         assert.deepEqual(sent, ['token'])
-        logs.assertNoneOf(issuer.issued)
+        logs.assertNoneOf(loopback.issuer.issued)
     } finally {
         logs.stop()
     }
@@ -74,22 +61,23 @@ test('only the loaded launcher page may send issuer requests or open sign-ins', 
     ]
     for (const [name, state] of rows) {
         const link = { window: fakeWindow(state) }
-        const before = issuer.requests.length
+        const before = loopback.issuer.requests.length
         const answer = await handlers['issuer.request']({ type: 'issuer.request', id: 1, operation: 'userinfo', data: 'a'.repeat(40) }, link)
         assert.deepEqual(answer, { result: false, error: AUTHENTICATION_REFUSED }, name)
         assert.equal(await handlers['vantorel.open']({ type: 'vantorel.open', id: 2, successView: 'landing', cancelView: 'loginOptions' }, link), undefined, name)
-        assert.equal(issuer.requests.length, before, `${name}: nothing sent`)
+        assert.equal(loopback.issuer.requests.length, before, `${name}: nothing sent`)
     }
 })
 
 test('invalid settings answer not_configured without a listener or window', async () => {
+    const redirectUri = config.minecraftVantorel.redirectUri
     config.minecraftVantorel.redirectUri = 'http://localhost/oauth/callback'
     try {
         const link = { window: fakeWindow({ closed: false, loaded: true }) }
         const answer = await handlers['vantorel.open']({ type: 'vantorel.open', id: 3, successView: 'landing', cancelView: 'loginOptions' }, link)
         assert.deepEqual(answer, { status: 'error', code: 'not_configured', view: 'loginOptions' })
     } finally {
-        config.minecraftVantorel.redirectUri = built.redirectUri
+        config.minecraftVantorel.redirectUri = redirectUri
     }
 })
 
