@@ -92,9 +92,10 @@ export function createBridge(options: BridgeOptions, hooks: Omit<ConnectionConte
         acceptConnection(socket, { ...hooks, options, sockets })
     })
     const close = () => {
+        // Stop listening first: once a relayed connection is seen closing, the port refuses.
+        server.close()
         for (const socket of sockets) socket.destroy()
         sockets.clear()
-        server.close()
     }
     return new Promise((resolve, reject) => {
         server.once('error', reject)
