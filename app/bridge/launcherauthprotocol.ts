@@ -2,6 +2,8 @@
 // bytes: an incomplete packet gives nothing (wait for more data), a packet we
 // refuse gives a ProtocolError as the result, never a throw.
 
+import { CodedError } from '../common/codederror.js'
+
 export type ProtocolErrorCode =
     | 'INVALID_VARINT'
     | 'INVALID_HANDSHAKE_LENGTH'
@@ -13,11 +15,8 @@ export type ProtocolErrorCode =
     | 'INVALID_LOGIN_TICKET'
     | 'INVALID_REMOTE_ADDRESS'
 
-export class ProtocolError extends Error {
-    constructor(readonly code: ProtocolErrorCode, message: string) {
-        super(message)
-        this.name = 'ProtocolError'
-    }
+export class ProtocolError extends CodedError<ProtocolErrorCode> {
+    override readonly name = 'ProtocolError'
 }
 
 export interface VarIntRead {

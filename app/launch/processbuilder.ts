@@ -29,6 +29,7 @@ import {
 } from './launchargs.js'
 import { isModEnabled, lteMinorVersion, requiresAbsolute, resolveModConfiguration, type ModChoice } from './modlists.js'
 import { ownValue } from './modconfigurations.js'
+import { CodedError } from '../common/codederror.js'
 
 const logger = LoggerUtil.getLogger('ProcessBuilder', 'yellow')
 const gameOut = LoggerUtil.getLogger('Minecraft', 'green')
@@ -102,11 +103,8 @@ export type LaunchErrorCode =
     | 'FORGE_ARGUMENTS_MISSING'
     | 'JAVA_EXECUTABLE_MISSING'
 
-export class LaunchError extends Error {
-    constructor(readonly code: LaunchErrorCode, message: string) {
-        super(message)
-        this.name = 'LaunchError'
-    }
+export class LaunchError extends CodedError<LaunchErrorCode> {
+    override readonly name = 'LaunchError'
 }
 
 export class ProcessBuilder {

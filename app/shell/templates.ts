@@ -2,17 +2,15 @@
 // escaped; `{{> name}}` puts in another template of the same folder.
 
 import { escape } from '../common/i18n.js'
+import { CodedError } from '../common/codederror.js'
 
 const TOKEN = /\{\{\s*(>)?\s*([A-Za-z0-9_]+)\s*\}\}/g
 const MAX_DEPTH = 8
 
 export type TemplateValues = Readonly<Record<string, string | number>>
 
-export class TemplateError extends Error {
-    constructor(readonly code: 'TEMPLATE_UNKNOWN_VALUE' | 'TEMPLATE_TOO_DEEP', detail: string) {
-        super(detail)
-        this.name = 'TemplateError'
-    }
+export class TemplateError extends CodedError<'TEMPLATE_UNKNOWN_VALUE' | 'TEMPLATE_TOO_DEEP'> {
+    override readonly name = 'TemplateError'
 }
 
 /** Renders template `name`; `read` gives a template's text by name. */

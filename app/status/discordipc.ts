@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { connect, type Socket } from 'node:net'
 import { join } from 'node:path'
+import { CodedError } from '../common/codederror.js'
 
 export const Opcode = { HANDSHAKE: 0, FRAME: 1, CLOSE: 2, PING: 3, PONG: 4 } as const
 
@@ -24,11 +25,8 @@ export type DiscordIpcErrorCode =
     | 'DISCORD_COMMAND_FAILED'
     | 'DISCORD_NOT_CONNECTED'
 
-export class DiscordIpcError extends Error {
-    constructor(readonly code: DiscordIpcErrorCode, message: string) {
-        super(message)
-        this.name = 'DiscordIpcError'
-    }
+export class DiscordIpcError extends CodedError<DiscordIpcErrorCode> {
+    override readonly name = 'DiscordIpcError'
 }
 
 export interface Frame {

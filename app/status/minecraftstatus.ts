@@ -18,6 +18,7 @@ import {
 import { getLogger } from '../common/loggerutil.js'
 import { config, getSignInGroup } from '../config/config.js'
 import { systemTimers, type TimerHandle, type Timers } from './timers.js'
+import { CodedError } from '../common/codederror.js'
 
 const logger = getLogger('Minecraft')
 
@@ -153,11 +154,8 @@ export function checkMinecraftVantorelAuth(options: ServiceCheckOptions = {}): P
     return checkService(url.hostname, url.port ? Number(url.port) : 443, options)
 }
 
-export class ServiceMetadataError extends Error {
-    constructor(readonly code: string, message: string) {
-        super(message)
-        this.name = 'ServiceMetadataError'
-    }
+export class ServiceMetadataError extends CodedError<string> {
+    override readonly name = 'ServiceMetadataError'
 }
 
 /** Documents larger than this are not service metadata. */
@@ -317,11 +315,8 @@ export async function handleServiceCheckRequest(from: { launcherMainFrame: boole
     return { result: true, data, responseStatus }
 }
 
-export class ServiceCheckError extends Error {
-    constructor(readonly code: 'SERVICE_CHECKS_REFUSED' | 'SERVICE_CHECKS_REPLY_INVALID', message: string) {
-        super(message)
-        this.name = 'ServiceCheckError'
-    }
+export class ServiceCheckError extends CodedError<'SERVICE_CHECKS_REFUSED' | 'SERVICE_CHECKS_REPLY_INVALID'> {
+    override readonly name = 'ServiceCheckError'
 }
 
 /** The interface's side: turns the shell's reply into a result or an error. */

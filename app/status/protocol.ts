@@ -1,13 +1,12 @@
 // Packet writer and reader of the Minecraft status exchange: VarInts,
 // length-prefixed UTF-8 strings and unsigned shorts, framed by a VarInt length.
 
+import { CodedError } from '../common/codederror.js'
+
 export type ProtocolErrorCode = 'VARINT_TOO_BIG' | 'INCOMPLETE_PACKET' | 'INVALID_FIELD_LENGTH'
 
-export class ProtocolError extends Error {
-    constructor(readonly code: ProtocolErrorCode, message: string) {
-        super(message)
-        this.name = 'ProtocolError'
-    }
+export class ProtocolError extends CodedError<ProtocolErrorCode> {
+    override readonly name = 'ProtocolError'
 }
 
 const MAX_VARINT_BYTES = 5

@@ -6,6 +6,7 @@ import { connect, type LookupFunction, type Socket } from 'node:net'
 import { getLogger } from '../common/loggerutil.js'
 import { ClientBoundPacket, ServerBoundPacket } from './protocol.js'
 import { systemTimers, type TimerHandle, type Timers } from './timers.js'
+import { CodedError } from '../common/codederror.js'
 
 const logger = getLogger('ServerStatusUtil')
 
@@ -26,11 +27,8 @@ export type ServerStatusErrorCode =
     | 'UNEXPECTED_PACKET'
     | 'INVALID_JSON'
 
-export class ServerStatusError extends Error {
-    constructor(readonly code: ServerStatusErrorCode, message: string) {
-        super(message)
-        this.name = 'ServerStatusError'
-    }
+export class ServerStatusError extends CodedError<ServerStatusErrorCode> {
+    override readonly name = 'ServerStatusError'
 }
 
 export interface ServerStatus {
