@@ -4,9 +4,8 @@
 // endpoint, one answer at a time.
 
 import { createHash, randomBytes } from 'node:crypto'
-import https from 'node:https'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { startLoopbackHttps } from './loopbackhttps.js'
 
 export type IssuerEndpoint = 'token' | 'userinfo' | 'revoke' | 'authorize'
 
@@ -103,7 +102,6 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
     const refreshChains: RefreshRecord[] = []
     const pendingCodes = new Map<string, { challenge: string, redirectUri: string }>()
     const sessions = new Set<string>()
-    const sockets = new Set<{ destroy(): void, once(event: string, listener: () => void): unknown }>()
 
     const takeScript = (endpoint: IssuerEndpoint) => scripts.get(endpoint)?.shift()
 
@@ -119,20 +117,6 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
         return token
     }
 
-    const server = https.createServer({ key: options.key, cert: options.cert })
-    server.on('connection', (socket) => {
-        sockets.add(socket)
-        socket.once('close', () => sockets.delete(socket))
-    })
-
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-        const chunks: Buffer[] = []
-        request.on('data', (chunk: Buffer) => chunks.push(chunk))
-        request.on('end', () => {
-            const body = Buffer.concat(chunks).toString('utf8')
-            handle(request, response, body)
-        })
-    })
 
     function json(response: ServerResponse, status: number, value: unknown): void {
         response.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
@@ -327,8 +311,8 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
         response.end()
     }
 
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    const port = (server.address() as AddressInfo).port
+    const loopback = await startLoopbackHttps(options, handle)
+    const port = loopback.port
     const origin = `https://127.0.0.1:${port}`
 
     return {
@@ -363,12 +347,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
         setNow(next) {
             now = next
         },
-        close() {
-            return new Promise<void>((resolve) => {
-                for (const socket of sockets) socket.destroy()
-                server.close(() => resolve())
-            })
-        }
+        close: () => loopback.close()
     }
 }
 

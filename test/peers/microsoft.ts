@@ -4,9 +4,8 @@
 // Minecraft services under their own paths. Failures are scripted per endpoint.
 
 import { createHash, randomBytes } from 'node:crypto'
-import https from 'node:https'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { startLoopbackHttps } from './loopbackhttps.js'
 
 export type MicrosoftEndpoint = 'token' | 'xbl' | 'xsts' | 'mcLogin' | 'mcProfile' | 'authorize'
 export type MicrosoftFailure =
@@ -44,7 +43,6 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
     const xsts = new Set<string>()
     const mcAccess = new Set<string>()
     const sessions = new Set<string>()
-    const sockets = new Set<{ destroy(): void, once(event: string, listener: () => void): unknown }>()
     let passwordPages = 0
     let denyConsent = false
 
@@ -55,16 +53,6 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
         return token
     }
 
-    const server = https.createServer({ key: options.key, cert: options.cert })
-    server.on('connection', (socket) => {
-        sockets.add(socket)
-        socket.once('close', () => sockets.delete(socket))
-    })
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-        const chunks: Buffer[] = []
-        request.on('data', (chunk: Buffer) => chunks.push(chunk))
-        request.on('end', () => handle(request, response, Buffer.concat(chunks).toString('utf8')))
-    })
 
     function json(response: ServerResponse, status: number, value: unknown): void {
         response.writeHead(status, { 'Content-Type': 'application/json' })
@@ -191,8 +179,8 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
         response.end()
     }
 
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    const port = (server.address() as AddressInfo).port
+    const loopback = await startLoopbackHttps(options, handle)
+    const port = loopback.port
     const loginOrigin = `https://127.0.0.1:${port}`
     const liveOrigin = `https://localhost:${port}`
 
@@ -214,11 +202,6 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
         countOf(endpoint) {
             return requests.filter((record) => record.endpoint === endpoint).length
         },
-        close() {
-            return new Promise<void>((resolve) => {
-                for (const socket of sockets) socket.destroy()
-                server.close(() => resolve())
-            })
-        }
+        close: () => loopback.close()
     }
 }
