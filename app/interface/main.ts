@@ -2,7 +2,7 @@
 // start-up preparation and hands its result to the page.
 
 import { setSystemTrustRequester, shellIssuerRequester } from '../accounts/minecraftvantorelauth.js'
-import { SYSTEM_LANGUAGES_ARGUMENT, type FirstView, type PageState } from '../common/channels.js'
+import { SYSTEM_LANGUAGES_ARGUMENT, type FirstView, type PageState } from '../common/channels/index.js'
 import { LoggerUtil, isDebugArgv, setDebugMode } from '../common/loggerutil.js'
 import * as ConfigManager from '../config/configmanager.js'
 import type { DistroIndex } from '../distro/distroindex.js'

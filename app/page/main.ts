@@ -1,7 +1,7 @@
 // The launcher page's entry: wires the frame, the overlay and the channel,
 // then tells the interface how far the page is.
 
-import type { PageState } from '../common/channels.js'
+import type { PageState } from '../common/channels/index.js'
 import { listen, on, send } from './channel.js'
 import { apply, setLanguage } from './i18n.js'
 import { initOverlay } from './overlay.js'

@@ -1,7 +1,7 @@
 // The views of the page and the start-up displays: the main interface, or the
 // fatal start-up error when no distribution index could be had.
 
-import type { FirstView } from '../common/channels.js'
+import type { FirstView } from '../common/channels/index.js'
 import { send } from './channel.js'
 import { delay, fadeIn, fadeOut } from './fade.js'
 import { query } from './i18n.js'

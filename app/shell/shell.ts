@@ -3,7 +3,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process'
 import { isAbsolute } from 'node:path'
-import { SYSTEM_LANGUAGES_ARGUMENT, isRecord, toDiagnosticCode, type ShellToInterface } from '../common/channels.js'
+import { SYSTEM_LANGUAGES_ARGUMENT, isRecord, toDiagnosticCode, type ShellToInterface } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { handleServiceCheckRequest } from '../status/minecraftstatus.js'
 import * as LangLoader from '../lang/langloader.js'
