@@ -78,6 +78,9 @@ export type InterfaceToShell = MessageOf<InterfaceToShellMap>
 /** The interface's command-line argument with the system's preferred languages (JSON). */
 export const SYSTEM_LANGUAGES_ARGUMENT = '--system-languages='
 
+/** The interface's command-line argument when the shell runs in development mode. */
+export const DEVELOPMENT_MODE_ARGUMENT = '--development-mode'
+
 export interface ShellToInterfaceMap {
     /** The start-up result, handed back once the page has loaded. */
     'startup.result': { ok: boolean }
