@@ -2,4 +2,6 @@
 // line here; the order of installation does not matter, since screens reach
 // each other only through the hooks.
 
-export {}
+export { install as uibinder } from './uibinder.js'
+export { install as landing } from './landing.js'
+export { install as selectors } from './selectors.js'

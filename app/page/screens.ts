@@ -1,4 +1,6 @@
 // The screens of the page. A screen installs itself with one line here; each
 // installs its listeners and wires its elements once, when the page loads.
 
-export {}
+export { install as welcome } from './welcome.js'
+export { install as landing } from './landing.js'
+export { install as selectors } from './selectors.js'
