@@ -15,6 +15,7 @@ import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { config } from '../app/config/config.js'
 import { CONFIG_FILE_NAME, launcherDirectoryFor } from '../app/config/configlocations.js'
+import { ensure } from '../scripts/prerequisites.js'
 import { startDemoNetwork } from './network.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -37,6 +38,9 @@ async function main(): Promise<number> {
         console.error(`The demo folder ${folder} would use the launcher's own directory; choose another with VANTOREL_DEMO_DIR.`)
         return 1
     }
+
+    // Browser, JDK and Debian's Java libraries: installed when missing, or named in one line.
+    if (ensure('demo') !== 0) return 1
 
     console.log('Building the launcher...')
     const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' })

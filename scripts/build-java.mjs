@@ -49,10 +49,17 @@ function* files(dir) {
     }
 }
 
+function stop(message) {
+    console.error(message)
+    process.exit(1)
+}
+
 function run(tool, args, cwd = root) {
-    const result = spawnSync(join(jdkBin, tool), args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] })
-    if (result.error) throw new Error(`${tool} could not be started: ${result.error.message}`)
-    if (result.status !== 0) throw new Error(`${tool} ${args.join(' ')} failed with status ${result.status}`)
+    const path = join(jdkBin, tool)
+    const result = spawnSync(path, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] })
+    if (result.error?.code === 'ENOENT') stop(`${path} is missing; install a JDK 17 (the Debian package openjdk-17-jdk-headless) to build the Java programs.`)
+    if (result.error) stop(`${path} could not be started: ${result.error.message}`)
+    if (result.status !== 0) stop(`${tool} failed with status ${result.status} while building the Java programs.`)
 }
 
 const javaSources = (dir) => [...files(dir)].filter((f) => f.endsWith('.java'))
@@ -80,10 +87,7 @@ for (const program of programs) {
     if (existsSync(out) && statSync(out).mtimeMs >= newest) continue
     const needed = [...program.bundle, ...(program.compileWith ?? []), ...(isolated?.bundle ?? [])]
     for (const lib of needed) {
-        if (!existsSync(lib.jar)) {
-            console.error(`${lib.jar} is missing; install the Debian package ${lib.package} to build ${program.jar}.`)
-            process.exit(1)
-        }
+        if (!existsSync(lib.jar)) stop(`${lib.jar} is missing; install the Debian package ${lib.package} to build ${program.jar}.`)
     }
     const work = join(base, 'build', program.jar.replace(/\.jar$/, ''))
     const classes = join(work, 'classes')

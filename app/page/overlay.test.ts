@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { testBrowser } from '../../test/peers/browser.js'
 
 const here = import.meta.dirname
 let browser: Browser
@@ -17,7 +18,7 @@ before(async () => {
         bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent'
     })
     const markup = await readFile(join(here, '..', 'assets', 'templates', 'overlay.html'), 'utf8')
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true })
+    browser = await chromium.launch({ executablePath: testBrowser(), headless: true })
     page = await browser.newPage()
     await page.setContent(`<!doctype html><body><div id="main"><button id="behind">Behind</button></div>${markup}</body>`)
     await page.addScriptTag({ content: bundled.outputFiles[0].text })

@@ -14,7 +14,7 @@ import { isPackaged } from '../common/buildinfo.js'
 import {
     SERVICE_CHECKS_REFUSED, isRecord, isServiceChecksReply,
     type ServiceChecksReply, type ServiceStatusEntry
-} from '../common/channels.js'
+} from '../common/channels/index.js'
 import { getLogger } from '../common/loggerutil.js'
 import { config, getSignInGroup } from '../config/config.js'
 import { systemTimers, type TimerHandle, type Timers } from './timers.js'
