@@ -2,4 +2,4 @@
 // line here; the order of installation does not matter, since screens reach
 // each other only through the hooks.
 
-export {}
+export { install as settings } from './settings/frame.js'
