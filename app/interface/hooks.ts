@@ -99,6 +99,8 @@ export interface ScreenHooks {
      * the overlay is closed. `empty`: no account to choose, nothing shown.
      */
     showAccountSelection(options: { fromMessage: boolean }): Promise<'selected' | 'cancelled' | 'empty'>
+    /** Every Done of the settings reports the pre-release switch, changed or not (the update service takes it). */
+    allowPrereleaseChange(allowPrerelease: boolean): void
 }
 
 function missing(name: string): () => undefined {
@@ -143,6 +145,7 @@ export function createHooks(): ScreenHooks {
         refreshDistributionIndex: () => Promise.reject(new Error('The distribution index cannot be refreshed in this build.')),
         onDistroRefresh: async () => undefined,
         showServerSelection: async () => undefined,
-        showAccountSelection: async () => 'empty'
+        showAccountSelection: async () => 'empty',
+        allowPrereleaseChange: missing('allowPrereleaseChange')
     }
 }

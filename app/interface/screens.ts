@@ -5,3 +5,4 @@
 export { install as uibinder } from './uibinder.js'
 export { install as landing } from './landing.js'
 export { install as selectors } from './selectors.js'
+export { install as settings } from './settings/frame.js'

@@ -4,3 +4,4 @@
 export { install as welcome } from './welcome.js'
 export { install as landing } from './landing.js'
 export { install as selectors } from './selectors.js'
+export { install as settings } from './settings.js'

@@ -10,6 +10,7 @@
 import { isMessageId, isRecord, isTextUpTo, joinSections, none, section, type MessageOf } from './base.js'
 import { isPageText, type PageText } from './pagetext.js'
 import { landingActions, landingUpdates, type LandingActionMap, type LandingUpdateMap } from './landing.js'
+import { settingsActions, settingsUpdates, type SettingsActionMap, type SettingsUpdateMap } from './settings.js'
 
 // ---- shared records ---------------------------------------------------------
 
@@ -111,13 +112,13 @@ const coreInterfaceToPage = section<CoreInterfaceToPageMap>('interface-page', {
 // ---- the screens' own messages join here ----------------------------------------
 // A screen adds its map to each type and its section to each list.
 
-export type PageToInterfaceMap = CorePageToInterfaceMap & LandingActionMap
+export type PageToInterfaceMap = CorePageToInterfaceMap & LandingActionMap & SettingsActionMap
 
-export type InterfaceToPageMap = CoreInterfaceToPageMap & LandingUpdateMap
+export type InterfaceToPageMap = CoreInterfaceToPageMap & LandingUpdateMap & SettingsUpdateMap
 
-export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, landingActions])
+export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, landingActions, settingsActions])
 
-export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, landingUpdates])
+export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, landingUpdates, settingsUpdates])
 
 export type PageToInterface = MessageOf<PageToInterfaceMap>
 export type InterfaceToPage = MessageOf<InterfaceToPageMap>
