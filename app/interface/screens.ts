@@ -2,4 +2,5 @@
 // line here; the order of installation does not matter, since screens reach
 // each other only through the hooks.
 
-export {}
+export { install as loginOptions } from './loginoptions.js'
+export { install as accountValidation } from './accountvalidation.js'

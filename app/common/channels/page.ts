@@ -7,7 +7,9 @@
 // actions and updates in a file of its own beside this one and joins them
 // to the two sections at the end of this file.
 
+import { accountsTabActions, accountsTabUpdates, type AccountsTabActionMap, type AccountsTabUpdateMap } from './accountstab.js'
 import { isMessageId, isRecord, isTextUpTo, joinSections, none, section, type MessageOf } from './base.js'
+import { loginOptionsActions, loginOptionsUpdates, type LoginOptionsActionMap, type LoginOptionsUpdateMap } from './loginoptions.js'
 
 // ---- shared records ---------------------------------------------------------
 
@@ -134,13 +136,13 @@ const coreInterfaceToPage = section<CoreInterfaceToPageMap>('interface-page', {
 // ---- the screens' own messages join here ----------------------------------------
 // A screen adds its map to each type and its section to each list.
 
-export type PageToInterfaceMap = CorePageToInterfaceMap
+export type PageToInterfaceMap = CorePageToInterfaceMap & LoginOptionsActionMap & AccountsTabActionMap
 
-export type InterfaceToPageMap = CoreInterfaceToPageMap
+export type InterfaceToPageMap = CoreInterfaceToPageMap & LoginOptionsUpdateMap & AccountsTabUpdateMap
 
-export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface])
+export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, loginOptionsActions, accountsTabActions])
 
-export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage])
+export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, loginOptionsUpdates, accountsTabUpdates])
 
 export type PageToInterface = MessageOf<PageToInterfaceMap>
 export type InterfaceToPage = MessageOf<InterfaceToPageMap>
