@@ -90,7 +90,8 @@ function builtSettings() {
             watchdogMs: 7000,
             cooldownMs: 5000,
             forceRefreshMs: 30000,
-            forceRefreshJitterMs: 5000
+            forceRefreshJitterMs: 5000,
+            commandTimeoutMs: 10000
         },
         polling: {
             accountMs: 300000,
