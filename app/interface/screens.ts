@@ -4,3 +4,4 @@
 
 export { install as loginOptions } from './loginoptions.js'
 export { install as accountValidation } from './accountvalidation.js'
+export { install as accountTab } from './settings/account.js'

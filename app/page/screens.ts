@@ -2,3 +2,4 @@
 // installs its listeners and wires its elements once, when the page loads.
 
 export { install as loginOptions } from './loginoptions.js'
+export { install as accountTab } from './settings/account.js'
