@@ -10,7 +10,7 @@ import { LoggerUtil } from '../common/loggerutil.js'
 import { config as staticSettings } from './config.js'
 import { keepCopyOfFile, keepDamagedFile, moveFile, removeInterruptedSaves, saveConfigText, type SaveHooks } from './configfile.js'
 import { CONFIG_FILE_NAME, TEMP_NATIVE_FOLDER, defaultDataDirectoryFor, launcherDirectoryFor } from './configlocations.js'
-import { absoluteMaxRAM, absoluteMinRAM, defaultJavaConfig } from './javaconfig.js'
+import { absoluteMaxRAM, absoluteMinRAM, defaultJavaConfig, defaultRAM } from './javaconfig.js'
 import { findAccount, microsoftRecord, removeAccount, selectAccount, settleAccounts, storeAccount, updateMicrosoftTokens, vantorelRecord } from './accounttable.js'
 import {
     ConfigNotLoadedError, JavaConfigMissingError, isPlainObject, setOwn,
@@ -544,6 +544,16 @@ export function getAbsoluteMinRAM(): number {
 
 export function getAbsoluteMaxRAM(): number {
     return absoluteMaxRAM(totalMemory())
+}
+
+/** The memory of a new Java settings entry on this machine. */
+export function getDefaultRAM(): string {
+    return defaultRAM(totalMemory())
+}
+
+/** The machine's total physical memory in bytes, as the memory rules see it. */
+export function getTotalMemory(): number {
+    return totalMemory()
 }
 
 // The settings screen binds its fields to these names. Server-dependent

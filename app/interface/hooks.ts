@@ -70,6 +70,8 @@ export interface ScreenHooks {
     afterFirstView(): void
     /** The self-update service's set-up, once at start-up. */
     setupUpdates(allowPrerelease: boolean): void
+    /** Every Done of the settings reports the pre-release switch, changed or not (the update service takes it). */
+    allowPrereleaseChange(allowPrerelease: boolean): void
 }
 
 function missing(name: string): () => undefined {
@@ -108,6 +110,7 @@ export function createHooks(): ScreenHooks {
         showLoginOptions: async () => undefined,
         showMainUI: () => 'landing',
         afterFirstView: missing('afterFirstView'),
-        setupUpdates: missing('setupUpdates')
+        setupUpdates: missing('setupUpdates'),
+        allowPrereleaseChange: missing('allowPrereleaseChange')
     }
 }

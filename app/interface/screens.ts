@@ -2,6 +2,7 @@
 // line here; the order of installation does not matter, since screens reach
 // each other only through the hooks.
 
+export { install as settings } from './settings/frame.js'
 export { install as loginOptions } from './loginoptions.js'
 export { install as accountValidation } from './accountvalidation.js'
 export { install as accountTab } from './settings/account.js'

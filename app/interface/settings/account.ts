@@ -9,6 +9,7 @@ import * as ConfigManager from '../../config/configmanager.js'
 import type { AuthAccount } from '../../config/configmanager.js'
 import type { ScreenContext } from '../screen.js'
 import { signInOf } from '../signin.js'
+import { settingsFrame } from './frame.js'
 import type { SettingsTab } from './tab.js'
 
 const logger = LoggerUtil.getLogger('Settings', 'green')
@@ -109,5 +110,5 @@ export function accountTab(context: ScreenContext): AccountTab {
 }
 
 export function install(context: ScreenContext): void {
-    accountTab(context)
+    settingsFrame(context).register(accountTab(context))
 }
