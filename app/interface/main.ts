@@ -103,6 +103,7 @@ async function main(): Promise<void> {
             const view = context.hooks.showMainUI()
             context.views.setFirstView(view)
             shell.toPage({ type: 'startup.showMain', view })
+            context.hooks.afterFirstView()
         },
         showFatal: () => shell.toPage({ type: 'startup.showFatal' })
     })

@@ -3,3 +3,6 @@
 // each other only through the hooks.
 
 export { install as settings } from './settings/frame.js'
+export { install as loginOptions } from './loginoptions.js'
+export { install as accountValidation } from './accountvalidation.js'
+export { install as accountTab } from './settings/account.js'

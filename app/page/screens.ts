@@ -2,3 +2,5 @@
 // installs its listeners and wires its elements once, when the page loads.
 
 export { install as settings } from './settings.js'
+export { install as loginOptions } from './loginoptions.js'
+export { install as accountTab } from './settings/account.js'

@@ -1,0 +1,16 @@
+// The login options and the waiting screen: the user's choice of sign-in, the
+// Cancel buttons of both screens, and the opener's return views.
+
+import type { ScreenContext } from './screen.js'
+import { signInOf } from './signin.js'
+
+export function install(context: ScreenContext): void {
+    const signIn = signInOf(context)
+    const { page, disposables } = context
+    disposables.add(page.on('loginOptions.vantorel', () => signIn.chooseVantorel()))
+    disposables.add(page.on('loginOptions.microsoft', () => signIn.chooseMicrosoft()))
+    disposables.add(page.on('loginOptions.cancel', () => signIn.cancelLoginOptions()))
+    disposables.add(page.on('waiting.cancel', () => signIn.cancelWaiting()))
+    context.hooks.showLoginOptions = ({ cancellable, successView, cancelView }) =>
+        signIn.showLoginOptions({ cancellable, successView, cancelView })
+}
