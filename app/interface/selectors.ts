@@ -3,7 +3,7 @@
 // accounts, shown on its own or in place of a message that offers it. The
 // page keeps which entry is marked and sends it with Select.
 
-import type { AccountEntry, ServerEntry } from '../common/channels/index.js'
+import type { SelectorAccount, SelectorServer } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { getAccountImageURL } from '../accounts/authmanager.js'
 import * as ConfigManager from '../config/configmanager.js'
@@ -20,7 +20,7 @@ export function safePicture(address: unknown): string | null {
     return typeof address === 'string' && /^(?:https:|data:image\/)/i.test(address.trim()) ? address.trim() : null
 }
 
-export function serverEntry(server: Server): ServerEntry {
+export function serverEntry(server: Server): SelectorServer {
     return {
         id: server.getID(),
         label: getServerLabel(server),
@@ -31,7 +31,7 @@ export function serverEntry(server: Server): ServerEntry {
     }
 }
 
-function accountEntry(account: ConfigManager.AuthAccount): AccountEntry {
+function accountEntry(account: ConfigManager.AuthAccount): SelectorAccount {
     let head: string | null = null
     try {
         head = safePicture(getAccountImageURL(account, 'head', 40))

@@ -2,7 +2,7 @@
 // interface sends (names and descriptions as text), one marked at a time,
 // and Select reporting the marked entry.
 
-import type { AccountEntry, ServerEntry } from '../common/channels/index.js'
+import type { SelectorAccount, SelectorServer } from '../common/channels/index.js'
 import { on, send } from './channel.js'
 import { fadeIn, fadeOut } from './fade.js'
 import { query } from './i18n.js'
@@ -35,7 +35,7 @@ function picture(className: string, address: string | null): HTMLImageElement {
 
 const STAR = '<svg class="serverListingStar" viewBox="0 0 24 24"><path d="m12 3 2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"/></svg>'
 
-function serverListing(list: HTMLElement, entry: ServerEntry, isMarked: boolean): HTMLElement {
+function serverListing(list: HTMLElement, entry: SelectorServer, isMarked: boolean): HTMLElement {
     const button = document.createElement('button')
     button.type = 'button'
     button.className = 'serverListing'
@@ -71,7 +71,7 @@ function serverListing(list: HTMLElement, entry: ServerEntry, isMarked: boolean)
     return button
 }
 
-function accountListing(list: HTMLElement, entry: AccountEntry, isMarked: boolean): HTMLElement {
+function accountListing(list: HTMLElement, entry: SelectorAccount, isMarked: boolean): HTMLElement {
     const button = document.createElement('button')
     button.type = 'button'
     button.className = 'accountListing'

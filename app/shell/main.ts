@@ -12,6 +12,7 @@ import { HOLD_PAGE_VARIABLE, HostProbe, probeWanted } from './host/hostprobe.js'
 import { requestLock } from './host/singleinstance.js'
 import { systemServices } from './host/systemservices.js'
 import { trustedKeyArgs } from './host/trustedkeys.js'
+import { systemTrustDispatcher } from './host/systemtrust.js'
 import { launchModes, runningFromSources } from './launchmodes.js'
 import { createPageFiles, prepareFiles } from './pagefiles.js'
 import { Shell } from './shell.js'
@@ -49,7 +50,8 @@ async function main(): Promise<void> {
         process.exit(1)
     }
 
-    configureServiceChecks({ devMode: modes.development })
+    // The documents of the checks are fetched with the system's trust, as the issuer requests are.
+    configureServiceChecks({ devMode: modes.development, dispatcher: systemTrustDispatcher })
     prepareFiles()
     let files = createPageFiles({ appName: config.app.name, supportEmail: config.app.supportEmail })
     const headless = fromSources && process.env[HEADLESS_VARIABLE] === '1'

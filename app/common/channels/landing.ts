@@ -24,7 +24,7 @@ export interface ServiceRow {
     status: ServiceColour
 }
 
-export interface ServerEntry {
+export interface SelectorServer {
     id: string
     label: ServerLabel
     description: string
@@ -35,7 +35,7 @@ export interface ServerEntry {
     main: boolean
 }
 
-export interface AccountEntry {
+export interface SelectorAccount {
     key: string
     name: string
     /** The head picture's address. */
@@ -108,9 +108,9 @@ export interface LandingUpdateMap {
     'landing.update': { available: boolean }
     'landing.links': { links: RailLink[] }
     /** Shows the server selector with its entries; `marked` is the selected server's entry. */
-    'servers.show': { entries: ServerEntry[], marked: string | null }
+    'servers.show': { entries: SelectorServer[], marked: string | null }
     /** Shows the account selector; `fromMessage` switches from the message pane. */
-    'accounts.show': { entries: AccountEntry[], fromMessage: boolean }
+    'accounts.show': { entries: SelectorAccount[], fromMessage: boolean }
     /** Leaves the account selector for the message pane it came from. */
     'accounts.back': Record<never, never>
 }
@@ -130,10 +130,10 @@ const isList = <T>(value: unknown, max: number, entry: (item: unknown) => item i
 const isServiceRow = (value: unknown): value is ServiceRow => isRecord(value) && isTextUpTo(value.name, 128)
     && (value.labelKey === undefined || isTextUpTo(value.labelKey, 128)) && typeof value.essential === 'boolean' && isColour(value.status)
 
-const isServerEntry = (value: unknown): value is ServerEntry => isRecord(value) && isId(value.id) && isLabel(value.label)
+const isServerEntry = (value: unknown): value is SelectorServer => isRecord(value) && isId(value.id) && isLabel(value.label)
     && isTextUpTo(value.description, 2048) && isTextUpTo(value.version, 64) && isPicture(value.icon) && typeof value.main === 'boolean'
 
-const isAccountEntry = (value: unknown): value is AccountEntry => isRecord(value) && isId(value.key)
+const isAccountEntry = (value: unknown): value is SelectorAccount => isRecord(value) && isId(value.key)
     && isTextUpTo(value.name, 256) && isPicture(value.head)
 
 const isRailLink = (value: unknown): value is RailLink => isRecord(value)

@@ -7,9 +7,11 @@
 // actions and updates in a file of its own beside this one and joins them
 // to the two sections at the end of this file.
 
+import { accountsTabActions, accountsTabUpdates, type AccountsTabActionMap, type AccountsTabUpdateMap } from './accountstab.js'
 import { isMessageId, isRecord, isTextUpTo, joinSections, none, section, type MessageOf } from './base.js'
 import { isPageText, type PageText } from './pagetext.js'
 import { landingActions, landingUpdates, type LandingActionMap, type LandingUpdateMap } from './landing.js'
+import { loginOptionsActions, loginOptionsUpdates, type LoginOptionsActionMap, type LoginOptionsUpdateMap } from './loginoptions.js'
 import { settingsActions, settingsUpdates, type SettingsActionMap, type SettingsUpdateMap } from './settings.js'
 
 // ---- shared records ---------------------------------------------------------
@@ -112,13 +114,13 @@ const coreInterfaceToPage = section<CoreInterfaceToPageMap>('interface-page', {
 // ---- the screens' own messages join here ----------------------------------------
 // A screen adds its map to each type and its section to each list.
 
-export type PageToInterfaceMap = CorePageToInterfaceMap & LandingActionMap & SettingsActionMap
+export type PageToInterfaceMap = CorePageToInterfaceMap & LandingActionMap & SettingsActionMap & LoginOptionsActionMap & AccountsTabActionMap
 
-export type InterfaceToPageMap = CoreInterfaceToPageMap & LandingUpdateMap & SettingsUpdateMap
+export type InterfaceToPageMap = CoreInterfaceToPageMap & LandingUpdateMap & SettingsUpdateMap & LoginOptionsUpdateMap & AccountsTabUpdateMap
 
-export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, landingActions, settingsActions])
+export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, landingActions, settingsActions, loginOptionsActions, accountsTabActions])
 
-export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, landingUpdates, settingsUpdates])
+export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, landingUpdates, settingsUpdates, loginOptionsUpdates, accountsTabUpdates])
 
 export type PageToInterface = MessageOf<PageToInterfaceMap>
 export type InterfaceToPage = MessageOf<InterfaceToPageMap>
