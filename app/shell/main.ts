@@ -12,6 +12,7 @@ import { ChromiumHost } from './host/chromiumhost.js'
 import { HOLD_PAGE_VARIABLE, HostProbe, probeWanted } from './host/hostprobe.js'
 import { requestLock } from './host/singleinstance.js'
 import { systemServices } from './host/systemservices.js'
+import { trustedKeyArgs } from './host/trustedkeys.js'
 import { systemTrustDispatcher } from './host/systemtrust.js'
 import { launchModes, runningFromSources } from './launchmodes.js'
 import { createPageFiles, prepareFiles } from './pagefiles.js'
@@ -66,7 +67,9 @@ async function main(): Promise<void> {
         executablePath,
         profileDir: join(launcherDirectory, 'browser'),
         files: (path) => files(path),
-        headless
+        headless,
+        extraArgs: trustedKeyArgs(fromSources),
+        localNetwork: trustedKeyArgs(fromSources).length > 0
     })
     let system = systemServices
     let probe: HostProbe | undefined
@@ -80,7 +83,7 @@ async function main(): Promise<void> {
     // windows share the launcher's context, so their web session persists.
     const signIn = {
         vantorel: new VantorelSignIn({
-            newContext: privateContextFactory({ executablePath, headless }),
+            newContext: privateContextFactory({ executablePath, headless, args: trustedKeyArgs(fromSources) }),
             openExternal: system.openExternal,
             accountSite: config.endpoints.accountSite
         }),
