@@ -70,6 +70,8 @@ export interface ScreenHooks {
     afterFirstView(): void
     /** The self-update service's set-up, once at start-up. */
     setupUpdates(allowPrerelease: boolean): void
+    /** Opens the server selector of the overlay. */
+    showServerSelection(): Promise<void>
     /** Every Done of the settings reports the pre-release switch, changed or not (the update service takes it). */
     allowPrereleaseChange(allowPrerelease: boolean): void
 }
@@ -111,6 +113,7 @@ export function createHooks(): ScreenHooks {
         showMainUI: () => 'landing',
         afterFirstView: missing('afterFirstView'),
         setupUpdates: missing('setupUpdates'),
+        showServerSelection: async () => undefined,
         allowPrereleaseChange: missing('allowPrereleaseChange')
     }
 }

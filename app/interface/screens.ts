@@ -3,3 +3,7 @@
 // each other only through the hooks.
 
 export { install as settings } from './settings/frame.js'
+export { install as settingsMinecraft } from './settings/minecraft.js'
+export { install as settingsMods } from './settings/mods.js'
+export { install as settingsJava } from './settings/java.js'
+export { install as settingsLauncher } from './settings/launcher.js'

@@ -43,10 +43,13 @@ export const REFUSED_ELSEWHERE: Readonly<Record<string, string>> = {
 export interface ShellToPageMap {
     /** 0 to 1, or negative for none. */
     'window.progress': { value: number }
+    /** The system's alert sound. */
+    'window.beep': Record<never, never>
 }
 
 export const shellToPage = section<ShellToPageMap>('shell-page', {
-    'window.progress': (m) => typeof m.value === 'number' && Number.isFinite(m.value)
+    'window.progress': (m) => typeof m.value === 'number' && Number.isFinite(m.value),
+    'window.beep': none
 })
 
 export type ShellToPage = MessageOf<ShellToPageMap>

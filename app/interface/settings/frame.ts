@@ -71,6 +71,7 @@ export class SettingsFrame {
         page.on('settings.nav', ({ tab }) => this.navigate(tab, true))
         page.on('settings.field', ({ name, value }) => this.userChanged(name, value))
         page.on('settings.done', () => void this.done())
+        page.on('settings.switchServer', () => void context.hooks.showServerSelection())
         page.on('settings.tabFaded', ({ id }) => {
             const resolve = this.fades.get(id)
             this.fades.delete(id)
@@ -120,6 +121,7 @@ export class SettingsFrame {
     private async prepareNow(first: boolean): Promise<void> {
         if (first) this.context.page.send({ type: 'settings.showTab', tab: this.current, fade: false })
         this.loadFields()
+        this.sendServerPanel()
         for (const tab of this.orderedTabs()) {
             try {
                 await tab.prepare(first)
@@ -183,6 +185,23 @@ export class SettingsFrame {
         logger.warn(`The stored memory size ${JSON.stringify(stored)} is not a size; showing the default.`)
         const meta = sliderMeta(ConfigManager.getAbsoluteMinRAM(), ConfigManager.getAbsoluteMaxRAM(), MEMORY_STEP)
         return clampToSlider(meta, memoryToGigabytes(ConfigManager.getDefaultRAM()))
+    }
+
+    /** The selected server on the Java and mods tabs: the index's own texts. */
+    private sendServerPanel(): void {
+        const server = this.selectedServer()
+        const icon = server?.getIcon() ?? ''
+        this.context.page.send({
+            type: 'settings.server',
+            server: server === null ? null : {
+                name: server.getName().slice(0, 1024),
+                minecraftVersion: server.getMinecraftVersion().slice(0, 64),
+                description: server.getDescription().slice(0, 4096),
+                version: server.getVersion().slice(0, 256),
+                main: server.isMainServer(),
+                icon: /^https:\/\//.test(icon) && icon.length <= 4096 ? icon : ''
+            }
+        })
     }
 
     // ---- fields -----------------------------------------------------------------
