@@ -62,6 +62,8 @@ export class SettingsFrame {
     private preparing: Promise<void> = Promise.resolve()
     private firstPrepared = false
     private saving = false
+    /** The latest Done, for whoever waits for it to end. */
+    lastDone: Promise<void> = Promise.resolve()
     private doneEnabled: boolean | undefined
     private nextFadeId = 1
     private readonly fades = new Map<number, () => void>()
@@ -70,7 +72,9 @@ export class SettingsFrame {
         const { page, views } = context
         page.on('settings.nav', ({ tab }) => this.navigate(tab, true))
         page.on('settings.field', ({ name, value }) => this.userChanged(name, value))
-        page.on('settings.done', () => void this.done())
+        page.on('settings.done', () => {
+            this.lastDone = this.done()
+        })
         page.on('settings.switchServer', () => void context.hooks.showServerSelection())
         page.on('settings.tabFaded', ({ id }) => {
             const resolve = this.fades.get(id)
@@ -231,7 +235,11 @@ export class SettingsFrame {
                 if (state.disabled) this.disabled.add(state.name)
                 else this.disabled.delete(state.name)
             }
-            sent.push({ name: state.name, value: state.value, disabled: state.disabled })
+            sent.push({
+                name: state.name,
+                ...state.value === undefined ? {} : { value: state.value },
+                ...state.disabled === undefined ? {} : { disabled: state.disabled }
+            })
         }
         if (sent.length > 0) this.context.page.send({ type: 'settings.fields', fields: sent })
     }
