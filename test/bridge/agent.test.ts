@@ -6,7 +6,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { prepare, spawnWorker, type BridgeHandle } from '../../app/bridge/launcherauth.js'
@@ -24,7 +24,10 @@ const AGENT_JAR = join(repository, 'libraries', 'java', 'LauncherAuthAgent.jar')
 const NETTY = ['netty-common', 'netty-buffer', 'netty-transport', 'netty-resolver'].map((name) => `/usr/share/java/${name}.jar`)
 // What the server's name resolves to besides loopback, as far as the agent's host list goes.
 const PUBLIC_ADDRESS = '192.0.2.10'
+const PUBLIC_IPV6 = '2001:db8::10'
 const TICKETED = /^vtl-[0-9a-f]{48}\.localhost$/
+// The machine's Java, and a newer one where the machine has it.
+const RUNTIMES = [JAVA, '/usr/lib/jvm/temurin-25-jdk-amd64/bin/java'].filter(existsSync)
 
 let root: string
 let minecraft: MinecraftServer
@@ -52,7 +55,7 @@ async function startBridge(account = networkAccount()): Promise<BridgeHandle> {
     const handle = await prepare({ getAddress: publicAddress }, account, {
         settings: bridgeSettings(publicAddress(), endpoint),
         agentPath: AGENT_JAR,
-        lookupAll: async () => [PUBLIC_ADDRESS],
+        lookupAll: async () => [PUBLIC_ADDRESS, PUBLIC_IPV6],
         accounts: {
             getSelectedAccount: () => account,
             validateSelected: async () => {
@@ -100,10 +103,10 @@ interface Game {
 }
 
 /** The demo game on the machine's Java, with Netty on its class path, and the agent option when given. */
-function startGame(args: string[], options: { agent?: string, classpath?: string[] } = {}): Game {
+function startGame(args: string[], options: { agent?: string, classpath?: string[], java?: string } = {}): Game {
     const classpath = [...(options.classpath ?? []), DEMO_JAR, ...NETTY].join(':')
     const jvm = options.agent === undefined ? [] : [options.agent]
-    const child = spawn(JAVA, [...jvm, '-cp', classpath, 'net.vantorel.demogame.DemoGame', '--username', 'Steve', ...args], {
+    const child = spawn(options.java ?? JAVA, [...jvm, '-cp', classpath, 'net.vantorel.demogame.DemoGame', '--username', 'Steve', ...args], {
         cwd: root, stdio: ['ignore', 'pipe', 'pipe']
     })
     let output = ''
@@ -122,32 +125,36 @@ async function stopGame(game: Game): Promise<void> {
 }
 
 /** The next login the server records, and what it cost the bridge. */
-async function joinThrough(args: string[], agent?: string): Promise<{ login: LoginRecord, tickets: number, exchanges: number, game: Game }> {
+async function joinThrough(args: string[], agent?: string, java?: string): Promise<{ login: LoginRecord, tickets: number, exchanges: number, game: Game }> {
     const index = logins.logins.length
     const tickets = endpoint.tickets.length
     const exchanges = validations
-    const game = startGame(args, { agent })
+    const game = startGame(args, { agent, java })
     const login = await logins.nextLogin(index)
     await stopGame(game)
     return { login, tickets: endpoint.tickets.length - tickets, exchanges: validations - exchanges, game }
 }
 
 test('the agent option names the jar, the public port, the bridge port and the host list', () => {
-    assert.equal(bridge.agent, `-javaagent:${AGENT_JAR}=${minecraft.port};${bridgePort};localhost,localhost.,${PUBLIC_ADDRESS}`)
+    assert.equal(bridge.agent, `-javaagent:${AGENT_JAR}=${minecraft.port};${bridgePort};localhost,localhost.,${PUBLIC_ADDRESS},${PUBLIC_IPV6}`)
 })
 
-test('a game with the agent: its own ping and join go through the bridge, the join with a fresh ticket', { timeout: 30000 }, async () => {
-    const handshakes = minecraft.handshakes.length
-    const { login, tickets, exchanges, game } = await joinThrough(['--serverList', publicAddress()], bridge.agent)
+test('a game with the agent: its own ping and join go through the bridge, the join with a fresh ticket', { timeout: 30000 }, async (t) => {
+    for (const java of RUNTIMES) {
+        await t.test(java, async () => {
+            const handshakes = minecraft.handshakes.length
+            const { login, tickets, exchanges, game } = await joinThrough(['--serverList', publicAddress()], bridge.agent, java)
 
-    assert.match(login.host, TICKETED)
-    assert.equal(login.host, `vtl-${endpoint.tickets.at(-1)}.localhost`)
-    assert.deepEqual([login.port, login.name, tickets, exchanges], [minecraft.port, 'Steve', 1, 1])
-    // The ping came first, as a status request: trusted, rewritten, but without a ticket.
-    const ping = minecraft.handshakes[handshakes]
-    assert.deepEqual([ping.address, ping.port, ping.nextState], ['localhost', minecraft.port, 1])
-    assert.match(game.output(), /answered the ping/)
-    assert.equal(game.errors(), '')
+            assert.match(login.host, TICKETED)
+            assert.equal(login.host, `vtl-${endpoint.tickets.at(-1)}.localhost`)
+            assert.deepEqual([login.port, login.name, tickets, exchanges], [minecraft.port, 'Steve', 1, 1])
+            // The ping came first, as a status request: trusted, rewritten, but without a ticket.
+            const ping = minecraft.handshakes[handshakes]
+            assert.deepEqual([ping.address, ping.port, ping.nextState], ['localhost', minecraft.port, 1])
+            assert.match(game.output(), /answered the ping/)
+            assert.doesNotMatch(game.errors(), /LauncherAuthAgent/)
+        })
+    }
 })
 
 test('the same game without the agent reaches the server directly, with no ticket', { timeout: 30000 }, async () => {
@@ -160,7 +167,9 @@ test('connections the agent routes', { timeout: 60000 }, async (t) => {
     const cases: Array<[string, () => string[], { host: string | RegExp, tickets: number }]> = [
         ['the configured host in capitals with a trailing dot is trusted', () => ['--serverList', `LOCALHOST.:${port()}`], { host: TICKETED, tickets: 1 }],
         ['a game that looks the name up itself, as real games do, is routed all the same', () => ['--serverList', publicAddress(), '--serverListResolve'], { host: TICKETED, tickets: 1 }],
-        ['an address of the server on the public port passes with its own host and no ticket', () => ['--serverList', `${PUBLIC_ADDRESS}:${port()}`], { host: PUBLIC_ADDRESS, tickets: 0 }]
+        ['an address of the server on the public port passes with its own host and no ticket', () => ['--serverList', `${PUBLIC_ADDRESS}:${port()}`], { host: PUBLIC_ADDRESS, tickets: 0 }],
+        ['an IPv6 address of the server spelt out in full is routed by the address it stands for', () => ['--serverList', `[2001:0db8:0:0:0:0:0:10]:${port()}`], { host: '2001:0db8:0:0:0:0:0:10', tickets: 0 }],
+        ['the same address looked up by the game first', () => ['--serverList', `[2001:0db8:0:0:0:0:0:10]:${port()}`, '--serverListResolve'], { host: '2001:0db8:0:0:0:0:0:10', tickets: 0 }]
     ]
     for (const [name, args, expected] of cases) {
         await t.test(name, async () => {

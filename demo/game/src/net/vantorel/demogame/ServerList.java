@@ -128,10 +128,18 @@ final class ServerList {
             this.port = port;
         }
 
+        /** {@code host:port}, the port 25565 when absent; an IPv6 address in brackets. */
         static HostPort parse(String text) {
+            String host = text;
+            int port = 25565;
             int colon = text.lastIndexOf(':');
-            if (colon < 0) return new HostPort(text, 25565);
-            return new HostPort(text.substring(0, colon), Integer.parseInt(text.substring(colon + 1)));
+            boolean bracketed = text.startsWith("[");
+            if (colon >= 0 && (bracketed ? text.lastIndexOf(']') < colon : text.indexOf(':') == colon)) {
+                host = text.substring(0, colon);
+                port = Integer.parseInt(text.substring(colon + 1));
+            }
+            if (bracketed && host.endsWith("]")) host = host.substring(1, host.length() - 1);
+            return new HostPort(host, port);
         }
 
         @Override
