@@ -130,9 +130,13 @@ test('shaderpacks: a dropped pack is offered without changing the choice; the ch
     writeFileSync(join(gameDir(), 'optionsshaders.txt'), 'shaderPack=Folder\n')
     const page = await openSettingsPage(store, { shell: { 'files.read': () => [{ name: 'pack.zip', path: join(dropped, 'pack.zip') }] } })
     assert.equal(page.all('settings.dropdown').filter((message) => message.dropdown === 'shaderpack').at(-1)?.selected, 'OFF')
-    const before = page.received.length
+    let after = page.received.length
     page.user({ type: 'settings.files', purpose: 'shaderpacks', token: 1 })
-    const offered = await page.next('settings.dropdown', before)
+    let offered = await page.next('settings.dropdown', after)
+    while (offered.dropdown !== 'shaderpack') {
+        after = page.received.indexOf(offered) + 1
+        offered = await page.next('settings.dropdown', after)
+    }
     assert.deepEqual(offered.options.map((option) => option.value), ['OFF', 'pack.zip'])
     assert.equal(offered.selected, 'OFF')
     assert.ok(existsSync(join(gameDir(), 'shaderpacks', 'pack.zip')))
