@@ -166,9 +166,10 @@ export class AccountValidation {
             return
         }
         const others = Object.keys(ConfigManager.getAuthAccounts())
-        const showSelector = (this.context.hooks as { showAccountSelector?: () => void }).showAccountSelector
-        if (others.length > 1 && showSelector) {
-            showSelector()
+        if (others.length > 1) {
+            // Cancel on the selector brings this message back, with its keys.
+            const choice = await this.context.hooks.showAccountSelection({ fromMessage: true })
+            if (choice === 'cancelled') await this.offerNewSignIn(removed, remaining)
             return
         }
         this.context.overlay.hide()
