@@ -70,6 +70,8 @@ export class ShellChannel {
                 logger.warn(`The shell did not answer ${type} within ${timeoutMs} ms.`)
                 resolve({ result: false, error: REQUEST_TIMEOUT })
             }, timeoutMs)
+            // The wait alone keeps no process alive: the fork channel does while the shell is there.
+            timer.unref()
             this.waiting.set(id, { resolve: resolve as (value: unknown) => void, timer })
             this.send({ ...message, id } as InterfaceToShell)
         })

@@ -30,6 +30,8 @@ test('a request the shell refuses is answered with the refusal', { timeout: 1000
 test('a request without an answer fails with REQUEST_TIMEOUT; a late answer changes nothing', { timeout: 10000 }, async () => {
     const lines: string[] = []
     const previous: LogSink = setLogSink({ write: (_level, line) => lines.push(line) })
+    // The channel's timer keeps no process alive; a live channel does (here, this stand-in for it).
+    const channelOpen = setInterval(() => undefined, 1000)
     try {
         let sent: { id: number } | undefined
         let deliver: (message: unknown) => void = () => undefined
@@ -44,6 +46,7 @@ test('a request without an answer fails with REQUEST_TIMEOUT; a late answer chan
         deliver({ type: 'reply', id: sent!.id, value: null })
         assert.equal(await asked, null)
     } finally {
+        clearInterval(channelOpen)
         setLogSink(previous)
     }
 })
