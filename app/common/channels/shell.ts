@@ -87,7 +87,11 @@ export const REQUEST_TIMEOUTS_MS: Readonly<Record<keyof InterfaceToShellReplies,
     'vantorel.open': 3_600_000,
     'issuer.request': 120_000,
     'microsoft.open': 3_600_000,
-    'microsoft.logout': 600_000
+    'microsoft.logout': 600_000,
+    'files.read': 60_000,
+    // The folder dialog waits on the user.
+    'folder.choose': 3_600_000,
+    'folder.open': 60_000
 }
 
 /** The answer to a request that is refused (or not answered in time): the request failed with this code. */
