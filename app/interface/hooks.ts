@@ -70,6 +70,21 @@ export interface ScreenHooks {
     afterFirstView(): void
     /** The self-update service's set-up, once at start-up. */
     setupUpdates(allowPrerelease: boolean): void
+    /** Reads the display that shows the launcher window now (the game's automatic resolution follows it). */
+    refreshDisplay(): Promise<void>
+}
+
+const standIns = new WeakSet<object>()
+
+/** Marks an operation as a slot's stand-in. */
+function standIn<T extends object>(operation: T): T {
+    standIns.add(operation)
+    return operation
+}
+
+/** True while a slot still holds its stand-in, so a caller may fall back on its own. */
+export function isStandIn(operation: object): boolean {
+    return standIns.has(operation)
 }
 
 function missing(name: string): () => undefined {
@@ -104,10 +119,11 @@ export function createHooks(): ScreenHooks {
         fullSettingsSave: async () => true,
         refreshSettings: async () => undefined,
         refreshJavaExecutable: missing('refreshJavaExecutable'),
-        validateSelectedAccount: async () => true,
+        validateSelectedAccount: standIn(async () => true),
         showLoginOptions: async () => undefined,
         showMainUI: () => 'landing',
         afterFirstView: missing('afterFirstView'),
-        setupUpdates: missing('setupUpdates')
+        setupUpdates: missing('setupUpdates'),
+        refreshDisplay: standIn(async () => undefined)
     }
 }
