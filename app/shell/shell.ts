@@ -257,6 +257,9 @@ export class Shell {
             const [display] = await link.window.getDisplays()
             return display ? { width: display.bounds.width, height: display.bounds.height, scaleFactor: display.scaleFactor } : null
         })
+        dispatcher.onInterface('window.progress', async (message, link) => {
+            if (!link.window.isClosed()) await link.window.setProgress(message.progress)
+        })
         dispatcher.onInterface('trash.move', async (message) => {
             if (!isAbsolute(message.path)) return { result: false, error: 'PATH_NOT_ABSOLUTE' }
             try {
