@@ -3,3 +3,4 @@
 // each other only through the hooks.
 
 export {}
+export { install as launch } from './launch/index.js'
