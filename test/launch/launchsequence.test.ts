@@ -4,9 +4,9 @@
 
 import assert from 'node:assert/strict'
 import { existsSync } from 'node:fs'
-import { readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Socket } from 'node:net'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { setDirectTrust } from '../../app/accounts/minecraftvantorelauth.js'
 import { config } from '../../app/config/config.js'
@@ -19,6 +19,7 @@ import { syncServerSettings } from '../../app/launch/modconfigurations.js'
 import { isGameRunning } from '../../app/launch/processbuilder.js'
 import { startDemoNetwork, type DemoNetwork } from '../../demo/network.js'
 import { createFakePage, type FakePage } from '../peers/fakepage.js'
+import { jdkEntries, tarGzOf } from '../peers/java.js'
 import type { Handshake, MinecraftServer } from '../peers/minecraft.js'
 import { freshMachine, HeldTimers, recordingLanding, tempRoot, type Machine, type RecordingLanding } from './launchharness.js'
 
@@ -214,4 +215,74 @@ test('a refresh the issuer rejects: "Failed to Refresh Login", and no game start
     assert.equal(run.sequence.inProgress, false)
     assert.equal(run.sequence.game, undefined)
     assert.equal(existsSync(gameRecord(run.machine)), false)
+})
+
+/** A server whose Java setting names a file that is no Java, on a machine without any Java of its own. */
+async function withoutJava(run: Launcher): Promise<string> {
+    const notJava = join(run.machine.data, 'not-java', 'bin', 'java')
+    await mkdir(dirname(notJava), { recursive: true })
+    await writeFile(notJava, 'not a program')
+    ConfigManager.setJavaExecutable('demo-lobby', notJava)
+    return notJava
+}
+
+test('no usable Java: the offer, Install downloads and installs a runtime, saves it for the server, and the launch goes on', async () => {
+    const empty = await mkdtemp(join(root, 'empty-machine-'))
+    await writeSettings({ javaDiscovery: { systemRoot: empty } })
+    network.java.publishAdoptium(17, [{ major: 17, os: 'linux', architecture: 'x64', name: 'jdk-17-test.tar.gz', body: tarGzOf(jdkEntries('jdk-17.0.99+1', '17.0.99+1')) }])
+    try {
+        const run = await launcher('microsoft')
+        await withoutJava(run)
+        run.page.context.hooks.launch()
+        const offer = await run.page.next('overlay.show')
+        assert.deepEqual(offer.question.title, { key: 'js.landing.launch.noJavaTitle' })
+        assert.deepEqual(offer.question.desc, { key: 'js.landing.launch.noJavaDesc', values: { version: 17, arch: 'x64' } })
+        run.page.answer('acknowledge')
+        await run.landing.waitFor((call) => call.op === 'details' && 'key' in call.text && call.text.key === 'js.landing.launch.serverInfo')
+        const installed = ConfigManager.getJavaExecutable('demo-lobby')
+        assert.equal(installed, join(run.machine.data, 'runtime', 'x64', 'jdk-17.0.99+1', 'bin', 'java'))
+        const saved = JSON.parse(await readFile(join(run.machine.launcher, 'config.json'), 'utf8')) as { javaConfig: Record<string, { executable: string }> }
+        assert.equal(saved.javaConfig['demo-lobby'].executable, installed)
+        const keys = run.landing.detailKeys()
+        for (const key of ['systemInfo', 'prepareJava', 'downloadJava', 'extractJava', 'javaInstalled']) {
+            assert.ok(keys.includes(`js.landing.launch.${key}`), key)
+        }
+        assert.ok(run.page.shellMessages.some((m) => m.type === 'window.progress' && m.progress === 'busy'))
+        // The stand-in runtime only prints its settings, so this game ends at once.
+        await run.landing.waitFor((call) => call.op === 'enabled')
+        await run.landing.areaHidden()
+        assert.equal(run.sequence.inProgress, false)
+    } finally {
+        await writeSettings()
+    }
+})
+
+test('Install Manually, then Go Back scans again; I Understand ends the scan quietly', async () => {
+    const empty = await mkdtemp(join(root, 'empty-machine-'))
+    await writeSettings({ javaDiscovery: { systemRoot: empty } })
+    try {
+        const run = await launcher('microsoft')
+        const notJava = await withoutJava(run)
+        const answer = (button: 'acknowledge' | 'dismiss') => {
+            const next = run.page.next('overlay.show', run.page.received.length)
+            run.page.answer(button)
+            return next
+        }
+        run.page.context.hooks.launch()
+        await run.page.next('overlay.show')
+        const manual = await answer('dismiss')
+        assert.deepEqual(manual.question.title, { key: 'js.landing.launch.javaRequired' })
+        assert.deepEqual(manual.question.desc, { key: 'js.landing.launch.manualJavaDesc', values: { version: 17, arch: 'x64' } })
+        const again = await answer('dismiss')
+        assert.deepEqual(again.question.title, { key: 'js.landing.launch.noJavaTitle' })
+        await answer('dismiss')
+        const shown = run.page.all('overlay.show').length
+        run.page.answer('acknowledge')
+        await run.landing.areaHidden()
+        await run.page.next('overlay.hide', run.page.received.length - 1)
+        assert.equal(ConfigManager.getJavaExecutable('demo-lobby'), notJava)
+        assert.equal(run.page.all('overlay.show').length, shown)
+    } finally {
+        await writeSettings()
+    }
 })
