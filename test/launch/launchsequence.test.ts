@@ -13,6 +13,7 @@ import { config } from '../../app/config/config.js'
 import * as ConfigManager from '../../app/config/configmanager.js'
 import { applyOverride } from '../../app/config/settingsoverride.js'
 import * as DistroManager from '../../app/distro/distromanager.js'
+import { install as installAccountValidation } from '../../app/interface/accountvalidation.js'
 import { defaultDependencies, installLaunch } from '../../app/interface/launch/index.js'
 import type { LaunchDependencies, LaunchSequence } from '../../app/interface/launch/sequence.js'
 import { syncServerSettings } from '../../app/launch/modconfigurations.js'
@@ -109,8 +110,9 @@ async function launcher(account: AccountKind, deps: Partial<LaunchDependencies> 
     const landing = recordingLanding()
     page.context.hooks.landing = landing
     const timers = new HeldTimers()
-    const accounts = account === 'microsoft' ? { accounts: { validateSelected: async () => true } } : {}
-    const sequence = installLaunch(page.context, { ...defaultDependencies(), timers, ...accounts, ...deps })
+    // A network account is validated as the launcher does it; the Microsoft one stays as it is.
+    if (account !== 'microsoft') installAccountValidation(page.context)
+    const sequence = installLaunch(page.context, { ...defaultDependencies(), timers, ...deps })
     return { machine, page, landing, sequence, timers }
 }
 

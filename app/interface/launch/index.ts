@@ -5,7 +5,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import * as AuthManager from '../../accounts/authmanager.js'
 import { prepare } from '../../bridge/launcherauth.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
 import * as ConfigManager from '../../config/configmanager.js'
@@ -45,7 +44,6 @@ export function defaultDependencies(): LaunchDependencies {
         launcherVersion: launcherVersion(),
         prepareBridge: (server, account) => prepare(server, account),
         presence: DiscordWrapper,
-        accounts: AuthManager,
         pullRemote: () => DistroManager.pullRemote(),
         pullLocal: () => DistroManager.pullLocal()
     }

@@ -85,7 +85,6 @@ async function setup(overrides: Partial<LaunchDependencies> = {}): Promise<Setup
         launcherVersion: '1.0.0',
         prepareBridge: async () => undefined,
         presence: { isActive: () => false, initRPC: () => undefined, updateDetails: () => undefined, setForceRefreshEnabled: () => undefined, shutdownRPC: () => undefined },
-        accounts: { validateSelected: async () => true },
         pullRemote: async () => index,
         pullLocal: async () => index,
         ...overrides

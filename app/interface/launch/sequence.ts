@@ -15,14 +15,12 @@ import type { DistroIndex, Server } from '../../distro/distroindex.js'
 import type { BridgeHandle } from '../../bridge/launcherauth.js'
 import { JavaGuard } from '../../gamefiles/javaguard.js'
 import type { VersionData } from '../../gamefiles/mojangfiles.js'
-import { syncServerSettings } from '../../launch/modconfigurations.js'
 import {
     addRunningGame, getGameInstancePath, isGameRunning, ProcessBuilder, removeRunningGame, type ForgeData, type LaunchVersionData
 } from '../../launch/processbuilder.js'
 import type { GeneralSettings, ServerSettings } from '../../status/discordwrapper.js'
 import type { Timers } from '../../status/timers.js'
 import type { ScreenContext } from '../screen.js'
-import { validateSelectedAccount, type AccountValidation } from './accountcheck.js'
 import { isOfflineError } from './failures.js'
 import { GameWatcher } from './gamewatcher.js'
 import { LaunchProgress } from './progress.js'
@@ -48,7 +46,6 @@ export interface LaunchDependencies {
     launcherVersion: string
     prepareBridge(server: Server, account: AuthAccount): Promise<BridgeHandle | undefined>
     presence: PresenceOperations
-    accounts: AccountValidation
     pullRemote(): Promise<DistroIndex>
     pullLocal(): Promise<DistroIndex>
 }
@@ -218,15 +215,8 @@ export class LaunchSequence {
 
     private applyIndex(index: DistroIndex): DistroIndex {
         this.context.state.setIndex(index)
-        try {
-            syncServerSettings(index)
-        } catch (error) {
-            logger.warn('Unable to synchronise the mod configurations and Java settings.', error)
-        }
-        const selected = ConfigManager.getSelectedServer()
-        const landing = this.context.hooks.landing
-        void landing.updateSelectedServer(selected === null ? null : index.getServer(selected)).then(() => landing.refreshServerStatus(false))
-            .catch((error: unknown) => logger.warn('Unable to show the refreshed server.', error))
+        // The screens follow the new index (the server shown, its status, mods and Java settings) while the launch goes on.
+        this.context.hooks.onDistroRefresh(index).catch((error: unknown) => logger.warn('Unable to apply the refreshed distribution index.', error))
         return index
     }
 
@@ -346,7 +336,7 @@ export class LaunchSequence {
         }
         let valid: boolean
         try {
-            valid = await validateSelectedAccount(this.context, this.deps.accounts)
+            valid = await this.context.hooks.validateSelectedAccount(true)
         } catch (error) {
             logger.error('Account validation failed', error)
             valid = false
@@ -449,7 +439,7 @@ export class LaunchSequence {
             if (presence.isActive()) {
                 logger.info('Shutting down Discord Rich Presence..')
                 presence.shutdownRPC()
-                this.context.hooks.landing.initLauncherRPCIfPossible()
+                this.context.hooks.landing.initLauncherRPCIfPossible(true)
             }
         })
     }
