@@ -13,6 +13,7 @@
 
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core'
 import { LoggerUtil } from '../../common/loggerutil.js'
+import { GRAPHICS_ARGS, sandboxAvailable } from './browserflags.js'
 import { guardScript } from './pageguard.js'
 import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
 import type { Bounds, DisplayInfo, LauncherWindow, LauncherWindowOptions, MessageSource, PageFiles, WindowHost, WindowState } from './windowhost.js'
@@ -29,16 +30,14 @@ export interface ChromiumHostOptions {
     extraArgs?: string[]
 }
 
-const isRoot = () => process.getuid?.() === 0
+const isRoot = () => !sandboxAvailable()
 
 function browserArgs(options: LauncherWindowOptions): string[] {
     const start = `data:text/html,<!doctype html><html style="background:${options.background}"><title>${encodeURIComponent(options.title)}</title></html>`
     const args = [
         `--app=${start.replaceAll('#', '%23')}`,
         `--window-size=${options.width},${options.height}`,
-        // Hardware acceleration stays off for the whole application.
-        '--disable-gpu',
-        '--disable-gpu-compositing',
+        ...GRAPHICS_ARGS,
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
