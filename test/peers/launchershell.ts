@@ -11,6 +11,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import type { SignInAction, SignInWindowName } from '../../app/shell/host/hostprobe.js'
 
 const ROOT = resolve(import.meta.dirname, '..', '..')
 export const SHELL_ENTRY = join(ROOT, 'app', 'shell', 'main.ts')
@@ -56,6 +57,8 @@ export interface ShellRun {
     screenshot(path: string): Promise<void>
     window(): Promise<WindowFacts>
     release(): Promise<void>
+    /** Acts in a sign-in window of the shell as its user would; waits for the window to open. */
+    signIn(window: SignInWindowName, action: SignInAction, options?: { selector?: string, text?: string, timeoutMs?: number }): Promise<unknown>
     /**
      * Reads the window until `done` holds (a bounded number of times): the
      * window system answers a change a moment after it was asked for it.
@@ -172,6 +175,7 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
             return facts
         },
         release: async () => { await ask({ cmd: 'release' }) },
+        signIn: (window, action, options = {}) => ask({ cmd: 'signin', window, action, ...options }),
         resize: async (width, height) => { await ask({ cmd: 'bounds', width, height }) },
         exited,
         async stop() {
