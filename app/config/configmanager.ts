@@ -79,7 +79,8 @@ function buildDefaults(dataDirectory: string): LauncherConfig {
 function locate(): void {
     const context = { platform: process.platform, env: process.env, homedir: os.homedir() }
     launcherDirectory = launcherDirectoryFor(context, staticSettings.app.name)
-    defaultDataDirectory = defaultDataDirectoryFor(context)
+    const given = staticSettings.paths.dataDirectory
+    defaultDataDirectory = given !== null && path.isAbsolute(given) ? given : defaultDataDirectoryFor(context)
     DEFAULT_CONFIG = deepFreeze(buildDefaults(defaultDataDirectory))
 }
 locate()

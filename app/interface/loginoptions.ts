@@ -11,6 +11,9 @@ export function install(context: ScreenContext): void {
     disposables.add(page.on('loginOptions.microsoft', () => signIn.chooseMicrosoft()))
     disposables.add(page.on('loginOptions.cancel', () => signIn.cancelLoginOptions()))
     disposables.add(page.on('waiting.cancel', () => signIn.cancelWaiting()))
-    context.hooks.showLoginOptions = ({ cancellable, successView, cancelView }) =>
-        signIn.showLoginOptions({ cancellable, successView, cancelView })
+    context.hooks.showLoginOptions = async ({ cancellable, successView, cancelView, prepareOnly }) => {
+        // As the first view, the start-up display shows the screen itself.
+        if (prepareOnly) signIn.prepareLoginOptions({ cancellable, successView, cancelView })
+        else await signIn.showLoginOptions({ cancellable, successView, cancelView })
+    }
 }
