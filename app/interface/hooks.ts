@@ -73,8 +73,6 @@ export interface ScreenHooks {
     validateSelectedAccount(foreground: boolean): Promise<boolean>
     /** Opens the login options with their return views. */
     showLoginOptions(options: LoginOptionsRequest): Promise<void>
-    /** Prepares the settings view once at start-up, before the first view. */
-    prepareSettings(): void
     /** The start-up display with an index: prepares the screens and decides the first view. */
     showMainUI(): FirstView
     /** Once, after the first view is shown: validation at start-up and the profile refresh. */
@@ -137,7 +135,6 @@ export function createHooks(): ScreenHooks {
         refreshJavaExecutable: missing('refreshJavaExecutable'),
         validateSelectedAccount: async () => true,
         showLoginOptions: async () => undefined,
-        prepareSettings: missing('prepareSettings'),
         showMainUI: () => 'landing',
         afterFirstView: missing('afterFirstView'),
         setupUpdates: missing('setupUpdates'),

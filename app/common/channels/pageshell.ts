@@ -5,6 +5,12 @@
 import { isTextUpTo, none, section, type MessageOf } from './base.js'
 
 
+/** Where the page holds the files the user chose or dropped, by token, until the host reads their paths. */
+export const PAGE_FILES_HOLDER = '__vantorelFiles'
+
+/** How many files one choice or drop may hand over. */
+export const MAX_CHOSEN_FILES = 256
+
 export const SERVICE_CHECKS_REFUSED = 'Service checks are unavailable for this window'
 export const AUTHENTICATION_REFUSED = 'Authentication is unavailable for this window'
 
@@ -43,10 +49,13 @@ export const REFUSED_ELSEWHERE: Readonly<Record<string, string>> = {
 export interface ShellToPageMap {
     /** 0 to 1, or negative for none. */
     'window.progress': { value: number }
+    /** The system's alert sound. */
+    'window.beep': Record<never, never>
 }
 
 export const shellToPage = section<ShellToPageMap>('shell-page', {
-    'window.progress': (m) => typeof m.value === 'number' && Number.isFinite(m.value)
+    'window.progress': (m) => typeof m.value === 'number' && Number.isFinite(m.value),
+    'window.beep': none
 })
 
 export type ShellToPage = MessageOf<ShellToPageMap>

@@ -1,11 +1,21 @@
 // Interface -> shell and back, over the fork channel. A message with an
 // `id` is a request: the shell answers it with a `reply` of the same id.
 
-import { isMessage, isMessageId, isRecord, isTextUpTo, section, type Failure, type MessageOf } from './base.js'
+import { isMessage, isMessageId, isRecord, isTextUpTo, none, section, type Failure, type MessageOf } from './base.js'
 import { interfaceToPage, pageToInterface, type InterfaceToPage, type PageToInterface } from './page.js'
 import { serviceChecks, type ServiceChecksReply } from './services.js'
 import { signIn, type SignInMap, type SignInReplies } from './signin.js'
 
+
+/** A file the user chose or dropped, with its path as the shell read it. */
+export interface ChosenFile {
+    name: string
+    path: string
+}
+
+export function isChosenFile(value: unknown): value is ChosenFile {
+    return isRecord(value) && isTextUpTo(value.name, 1024) && isTextUpTo(value.path, 32768)
+}
 
 export interface TrashResult {
     result: boolean
@@ -29,6 +39,13 @@ export interface InterfaceToShellMap {
     /** The saved language preference. */
     'language.changed': { language: string }
     'trash.move': { id: number, path: string }
+    /** The paths of the files the page holds under the token (chosen or dropped); answered with `ChosenFile[]`. */
+    'files.read': { id: number, token: number }
+    /** The desktop's folder dialog; answered with the chosen folder or null. */
+    'folder.choose': { id: number, title: string }
+    /** Opens a folder inside the data directory in the file manager; answered with whether it was opened. */
+    'folder.open': { id: number, path: string }
+    'beep': Record<never, never>
     /** A message for this window's page. */
     'page.send': { message: InterfaceToPage }
     /** Run the service checks (answered with `ServiceChecksReply`). */
@@ -46,6 +63,9 @@ export interface InterfaceToShellMap {
 /** What each request is answered with. */
 export interface InterfaceToShellReplies {
     'trash.move': TrashResult
+    'files.read': ChosenFile[]
+    'folder.choose': string | null
+    'folder.open': boolean
     'services.check': ServiceChecksReply
     'display.get': WindowDisplay | null
     // Undefined when the requesting page went away before the answer; an
@@ -60,6 +80,10 @@ export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', 
     'startup.result': (m) => typeof m.ok === 'boolean',
     'language.changed': (m) => isTextUpTo(m.language, 64),
     'trash.move': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
+    'files.read': (m) => isMessageId(m.id) && isMessageId(m.token),
+    'folder.choose': (m) => isMessageId(m.id) && isTextUpTo(m.title, 256),
+    'folder.open': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
+    'beep': none,
     'page.send': (m) => isMessage(interfaceToPage, m.message),
     'services.check': (m) => serviceChecks.checks['services.check'](m),
     'display.get': (m) => isMessageId(m.id),

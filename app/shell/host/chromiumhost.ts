@@ -11,7 +11,9 @@
 // window exists (they open at start in debug mode, and Ctrl+Shift+I is the
 // browser's own in a visible window). Window states are only emulated headless.
 
+import { basename } from 'node:path'
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core'
+import { MAX_CHOSEN_FILES, PAGE_FILES_HOLDER } from '../../common/channels/index.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
 import { GRAPHICS_ARGS, sandboxAvailable } from './browserflags.js'
 import { guardScript } from './pageguard.js'
@@ -53,7 +55,8 @@ function browserArgs(options: LauncherWindowOptions): string[] {
         '--disable-features=Translate,MediaRouter',
         '--lang=en-US'
     ]
-    if (isRoot()) args.push('--no-sandbox')
+    // As root the browser runs without its sandbox; --test-type keeps the warning bar about that flag out of the window.
+    if (isRoot()) args.push('--no-sandbox', '--test-type')
     if (options.devTools) args.push('--auto-open-devtools-for-tabs')
     return args
 }
@@ -377,6 +380,35 @@ class ChromiumWindow implements LauncherWindow {
 
     async setProgress(value: number): Promise<void> {
         await this.post({ type: 'window.progress', value })
+    }
+
+    async readChosenFiles(token: number): Promise<Array<{ name: string, path: string }>> {
+        if (!this.cdp || this.closed || !Number.isSafeInteger(token)) return []
+        const cdp = this.cdp
+        const objectGroup = 'vantorel-chosen-files'
+        try {
+            const { result } = await cdp.send('Runtime.evaluate', {
+                expression: `(globalThis[${JSON.stringify(PAGE_FILES_HOLDER)}]?.take(${token}) ?? [])`,
+                objectGroup
+            })
+            if (!result.objectId) return []
+            const { result: properties } = await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true })
+            const files: Array<{ name: string, path: string }> = []
+            for (const property of properties) {
+                if (files.length >= MAX_CHOSEN_FILES) break
+                const objectId = property.value?.objectId
+                if (!/^\d+$/.test(property.name) || !objectId || property.value?.className !== 'File') continue
+                // A File the page made itself has no path: only the user's own files do.
+                const { path } = await cdp.send('DOM.getFileInfo', { objectId }).catch(() => ({ path: '' }))
+                if (path) files.push({ name: basename(path), path })
+            }
+            return files
+        } catch (error) {
+            logger.warn('Could not read the chosen files of the launcher page.', error)
+            return []
+        } finally {
+            await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined)
+        }
     }
 
     async getDisplays(): Promise<DisplayInfo[]> {

@@ -79,6 +79,11 @@ export interface LauncherWindow {
     /** 0 to 1 shows progress, a negative value removes it. The page draws it. */
     setProgress(value: number): Promise<void>
     getDisplays(): Promise<DisplayInfo[]>
+    /**
+     * The paths of the files the page holds under a token: a web page sees no
+     * path, so the host reads each File object's own.
+     */
+    readChosenFiles(token: number): Promise<Array<{ name: string, path: string }>>
 }
 
 export interface WindowHost {
@@ -96,4 +101,8 @@ export interface SystemServices {
     openExternal(url: string): Promise<void>
     moveToTrash(path: string): Promise<void>
     preferredLanguages(): string[]
+    /** The desktop's folder dialog; null when cancelled. */
+    chooseFolder(title: string): Promise<string | null>
+    /** Opens a folder in the file manager. */
+    openFolder(path: string): Promise<void>
 }
