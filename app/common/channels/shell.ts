@@ -3,6 +3,7 @@
 
 import { isMessage, isMessageId, isRecord, isTextUpTo, none, section, type Failure, type MessageOf } from './base.js'
 import { interfaceToPage, pageToInterface, type InterfaceToPage, type PageToInterface } from './page.js'
+import { isWindowProgress, type WindowProgress } from './pageshell.js'
 import { serviceChecks, type ServiceChecksReply } from './services.js'
 import { signIn, type SignInMap, type SignInReplies } from './signin.js'
 
@@ -52,6 +53,8 @@ export interface InterfaceToShellMap {
     'services.check': { id: number }
     /** The display of this window (answered with it, or null when unknown). */
     'display.get': { id: number }
+    /** The window's progress indicator (taskbar or dock, and the page's own bar). */
+    'window.progress': { progress: WindowProgress }
     // The sign-in requests (see the sign-in section).
     'vantorel.open': SignInMap['vantorel.open']
     'vantorel.cancel': SignInMap['vantorel.cancel']
@@ -87,6 +90,7 @@ export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', 
     'page.send': (m) => isMessage(interfaceToPage, m.message),
     'services.check': (m) => serviceChecks.checks['services.check'](m),
     'display.get': (m) => isMessageId(m.id),
+    'window.progress': (m) => isWindowProgress(m.progress),
     'vantorel.open': (m) => signIn.checks['vantorel.open'](m),
     'vantorel.cancel': (m) => signIn.checks['vantorel.cancel'](m),
     'issuer.request': (m) => signIn.checks['issuer.request'](m),

@@ -19,6 +19,7 @@ import { GRAPHICS_ARGS, sandboxAvailable } from './browserflags.js'
 import { guardScript } from './pageguard.js'
 import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
 import type { Bounds, DisplayInfo, LauncherWindow, LauncherWindowOptions, MessageSource, PageFiles, WindowHost, WindowState } from './windowhost.js'
+import type { WindowProgress } from '../../common/channels/index.js'
 
 const logger = LoggerUtil.getLogger('WindowHost', 'cyan')
 
@@ -378,8 +379,8 @@ class ChromiumWindow implements LauncherWindow {
         return false
     }
 
-    async setProgress(value: number): Promise<void> {
-        await this.post({ type: 'window.progress', value })
+    async setProgress(progress: WindowProgress): Promise<void> {
+        await this.post({ type: 'window.progress', progress })
     }
 
     async readChosenFiles(token: number): Promise<Array<{ name: string, path: string }>> {
