@@ -100,6 +100,8 @@ export interface ScreenHooks {
     showAccountSelection(options: { fromMessage: boolean }): Promise<'selected' | 'cancelled' | 'empty' | 'replaced'>
     /** Every Done of the settings reports the pre-release switch, changed or not (the update service takes it). */
     allowPrereleaseChange(allowPrerelease: boolean): void
+    /** Reads the display that shows the launcher window now (the game's automatic resolution follows it). */
+    refreshDisplay(): Promise<void>
 }
 
 function missing(name: string): () => undefined {
@@ -144,6 +146,7 @@ export function createHooks(): ScreenHooks {
         onDistroRefresh: async () => undefined,
         showServerSelection: async () => undefined,
         showAccountSelection: async () => 'empty',
-        allowPrereleaseChange: missing('allowPrereleaseChange')
+        allowPrereleaseChange: missing('allowPrereleaseChange'),
+        refreshDisplay: async () => undefined
     }
 }

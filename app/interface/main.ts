@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     // The page has loaded by now, so the window and its display exist.
     const display = new WindowDisplayCache(() => shell.request({ type: 'display.get' }))
     ConfigManager.setDisplayProvider(() => display.read())
+    context.hooks.refreshDisplay = () => display.refresh()
     shell.on('startup.result', () => {
         display.refresh().catch((error) => logger.warn('Unable to read the display of the launcher window.', error))
     })

@@ -259,6 +259,9 @@ export class Shell {
             const [display] = await link.window.getDisplays()
             return display ? { width: display.bounds.width, height: display.bounds.height, scaleFactor: display.scaleFactor } : null
         })
+        dispatcher.onInterface('window.progress', async (message, link) => {
+            if (!link.window.isClosed()) await link.window.setProgress(message.progress)
+        })
         dispatcher.onInterface('files.read', (message, link) => link.window.isClosed() ? [] : link.window.readChosenFiles(message.token))
         dispatcher.onInterface('folder.choose', async (message) => {
             try {

@@ -3,6 +3,7 @@
 
 import { isMessage, isMessageId, isRecord, isTextUpTo, none, section, type Failure, type MessageOf } from './base.js'
 import { interfaceToPage, pageToInterface, type InterfaceToPage, type PageToInterface } from './page.js'
+import { isWindowProgress, type WindowProgress } from './pageshell.js'
 import { serviceChecks, type ServiceChecksReply } from './services.js'
 import { signIn, type SignInMap, type SignInReplies } from './signin.js'
 
@@ -52,6 +53,8 @@ export interface InterfaceToShellMap {
     'services.check': { id: number }
     /** The display of this window (answered with it, or null when unknown). */
     'display.get': { id: number }
+    /** The window's progress indicator (taskbar or dock, and the page's own bar). */
+    'window.progress': { progress: WindowProgress }
     // The sign-in requests (see the sign-in section).
     'vantorel.open': SignInMap['vantorel.open']
     'vantorel.cancel': SignInMap['vantorel.cancel']
@@ -76,6 +79,27 @@ export interface InterfaceToShellReplies {
     'microsoft.logout': SignInReplies['microsoft.logout'] | undefined
 }
 
+/**
+ * How long the interface waits for each answer before it takes the request
+ * as failed (`REQUEST_TIMEOUT`). The sign-in windows wait on the user.
+ */
+export const REQUEST_TIMEOUTS_MS: Readonly<Record<keyof InterfaceToShellReplies, number>> = {
+    'trash.move': 300_000,
+    'services.check': 60_000,
+    'display.get': 10_000,
+    'vantorel.open': 3_600_000,
+    'issuer.request': 120_000,
+    'microsoft.open': 3_600_000,
+    'microsoft.logout': 600_000,
+    'files.read': 60_000,
+    // The folder dialog waits on the user.
+    'folder.choose': 3_600_000,
+    'folder.open': 60_000
+}
+
+/** The answer to a request that is refused (or not answered in time): the request failed with this code. */
+export const REQUEST_TIMEOUT = 'REQUEST_TIMEOUT'
+
 export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', {
     'startup.result': (m) => typeof m.ok === 'boolean',
     'language.changed': (m) => isTextUpTo(m.language, 64),
@@ -87,6 +111,7 @@ export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', 
     'page.send': (m) => isMessage(interfaceToPage, m.message),
     'services.check': (m) => serviceChecks.checks['services.check'](m),
     'display.get': (m) => isMessageId(m.id),
+    'window.progress': (m) => isWindowProgress(m.progress),
     'vantorel.open': (m) => signIn.checks['vantorel.open'](m),
     'vantorel.cancel': (m) => signIn.checks['vantorel.cancel'](m),
     'issuer.request': (m) => signIn.checks['issuer.request'](m),

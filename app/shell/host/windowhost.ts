@@ -3,6 +3,8 @@
 // to `WindowHost` only, so another host (a packaged desktop runtime) can take
 // the place of the browser-driven one without touching the rest.
 
+import type { WindowProgress } from '../../common/channels/index.js'
+
 export interface Bounds {
     x: number
     y: number
@@ -76,8 +78,8 @@ export interface LauncherWindow {
      * as the window is created, so this answers false afterwards.
      */
     openDevTools(): Promise<boolean>
-    /** 0 to 1 shows progress, a negative value removes it. The page draws it. */
-    setProgress(value: number): Promise<void>
+    /** A fraction from 0 to 1, none, or busy. The page draws it. */
+    setProgress(progress: WindowProgress): Promise<void>
     getDisplays(): Promise<DisplayInfo[]>
     /**
      * The paths of the files the page holds under a token: a web page sees no
