@@ -79,6 +79,27 @@ export interface InterfaceToShellReplies {
     'microsoft.logout': SignInReplies['microsoft.logout'] | undefined
 }
 
+/**
+ * How long the interface waits for each answer before it takes the request
+ * as failed (`REQUEST_TIMEOUT`). The sign-in windows wait on the user.
+ */
+export const REQUEST_TIMEOUTS_MS: Readonly<Record<keyof InterfaceToShellReplies, number>> = {
+    'trash.move': 300_000,
+    'services.check': 60_000,
+    'display.get': 10_000,
+    'vantorel.open': 3_600_000,
+    'issuer.request': 120_000,
+    'microsoft.open': 3_600_000,
+    'microsoft.logout': 600_000,
+    'files.read': 60_000,
+    // The folder dialog waits on the user.
+    'folder.choose': 3_600_000,
+    'folder.open': 60_000
+}
+
+/** The answer to a request that is refused (or not answered in time): the request failed with this code. */
+export const REQUEST_TIMEOUT = 'REQUEST_TIMEOUT'
+
 export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', {
     'startup.result': (m) => typeof m.ok === 'boolean',
     'language.changed': (m) => isTextUpTo(m.language, 64),
