@@ -161,9 +161,9 @@ test('tokens granted for a sign-in that then fails or is cancelled are revoked',
     const rows: Array<[string, (flow: SignInFlow) => void]> = [
         ['the profile is refused', () => issuer.failNext('userinfo', { status: 401 })],
         ['cancelled while the profile is read', (flow) => {
+            // Cancelled once the profile request is held, after the tokens were granted (a fixed delay could come first).
             let open!: () => void
-            issuer.failNext('userinfo', { gate: new Promise<void>((resolve) => { open = resolve }) })
-            setTimeout(() => { flow.cancel(); open() }, 50)
+            issuer.failNext('userinfo', { gate: new Promise<void>((resolve) => { open = resolve }), held: () => { flow.cancel(); open() } })
         }]
     ]
     for (const [name, arrange] of rows) {
@@ -174,7 +174,8 @@ test('tokens granted for a sign-in that then fails or is cancelled are revoked',
         const exchanges = issuer.countOf('token')
         await send(callback(redirect, [['code', code], ['state', state]]))
         await assert.rejects(flow.result, name)
-        while (issuer.countOf('revoke') === 0 || issuer.revoked.length === before) await new Promise((resolve) => setTimeout(resolve, 10))
+        // The revocation follows the flow's end.
+        for (let turn = 0; turn < 500 && issuer.revoked.length === before; turn++) await new Promise((resolve) => setTimeout(resolve, 10))
         assert.equal(issuer.countOf('token') - exchanges, 1, name)
         assert.ok(issuer.issued.has(issuer.revoked.at(-1) ?? ''), name)
     }
