@@ -148,18 +148,29 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             if (collected.length > MAX_BUFFERED) refuse()
             return
         }
-        // Whatever the game sends next waits in the socket until the relay starts.
         game.off('data', onData)
-        game.pause()
         if (handshake instanceof ProtocolError) {
             refuse()
             return
         }
-        forward(handshake, collected.subarray(handshake.end)).catch(refuse)
+        // What the game sends while its ticket is fetched is held here rather
+        // than left in a paused socket: a paused socket with unread bytes
+        // never reports that the game has gone.
+        held.push(collected.subarray(handshake.end))
+        heldBytes = held[0].length
+        game.on('data', hold)
+        forward(handshake).catch(refuse)
+    }
+    const held: Buffer[] = []
+    let heldBytes = 0
+    const hold = (chunk: Buffer) => {
+        held.push(chunk)
+        heldBytes += chunk.length
+        if (heldBytes > MAX_BUFFERED) game.pause()
     }
     game.on('data', onData)
 
-    async function forward(handshake: Handshake, rest: Buffer): Promise<void> {
+    async function forward(handshake: Handshake): Promise<void> {
         const local = handshake.port === game.localPort && handshake.port !== options.port
         if (!local && handshake.port !== options.port) return refuse()
         const ownHost = hostWithoutMarker(handshake.host)
@@ -184,10 +195,10 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             }
         }
         if (gameClosed) return
-        openUpstream(header, rest)
+        openUpstream(header)
     }
 
-    function openUpstream(header: Buffer, rest: Buffer): void {
+    function openUpstream(header: Buffer): void {
         let connected = false
         const relayBuffer = Buffer.allocUnsafe(RELAY_BUFFER)
         const onread: net.OnReadOpts = { buffer: relayBuffer, callback: (length) => toGame(relayBuffer.subarray(0, length)) }
@@ -232,8 +243,9 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             connected = true
             game.setTimeout(0)
             server.setTimeout(0)
-            server.write(header)
-            if (rest.length > 0) server.write(rest)
+            game.off('data', hold)
+            server.write(held.length > 0 ? Buffer.concat([header, ...held]) : header)
+            held.length = 0
             game.pipe(server)
             server.on('data', toGame)
             server.on('end', () => game.end())
