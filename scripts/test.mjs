@@ -19,10 +19,13 @@ function* testFiles(dir) {
 }
 
 const only = process.argv.slice(2)
+// Browser, JDK, Debian's Java libraries, Xvfb...: installed first when missing, or named in one line.
+run(process.execPath, ['--import', 'tsx', 'scripts/prerequisites.ts', 'test'])
 run(process.execPath, ['scripts/check-deps.mjs'])
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.page.json'])
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.pagetests.json'])
 if (existsSync('scripts/build-java.mjs')) run(process.execPath, ['scripts/build-java.mjs'])
 const files = only.length > 0 ? only : ['app', 'test', 'demo'].filter((dir) => existsSync(dir)).flatMap((dir) => [...testFiles(dir)])
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files.sort()])
+// What the code under test logs is shown only for a file with a failed test (test/quietlogs.ts).
+run(process.execPath, ['--import', 'tsx', '--import', './test/quietlogs.ts', '--test', '--test-reporter=spec', ...files.sort()])

@@ -1,6 +1,8 @@
 // The overlay above the views: the one place where messages and questions are
 // shown. This holds its message pane; the selectors join it as panes.
 
+import type { PageText } from '../common/channels/index.js'
+import { on, send } from './channel.js'
 import { fadeIn, fadeOut } from './fade.js'
 import { query } from './i18n.js'
 
@@ -18,7 +20,6 @@ let visible = false
 let acknowledge: Handler
 let dismiss: Handler
 let keyListener: ((event: KeyboardEvent) => void) | undefined
-const savedTabIndex = new WeakMap<Element, string | null>()
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement
 
@@ -54,22 +55,12 @@ export function bindOverlayKeys(on: boolean, pane: OverlayPane = 'message', dism
     document.addEventListener('keydown', keyListener)
 }
 
+// The views behind the overlay are inert while it is shown: nothing in them,
+// not even an element added meanwhile, takes the focus or a click.
 function setViewsReachable(reachable: boolean): void {
     const main = byId('main')
-    if (reachable) main.removeAttribute('overlay')
-    else main.setAttribute('overlay', '')
-    for (const element of main.querySelectorAll('*')) {
-        if (!reachable) {
-            // Shown again without hiding: keep what the views had before.
-            if (!savedTabIndex.has(element)) savedTabIndex.set(element, element.getAttribute('tabindex'))
-            element.setAttribute('tabindex', '-1')
-        } else if (savedTabIndex.has(element)) {
-            const previous = savedTabIndex.get(element)
-            if (previous === null || previous === undefined) element.removeAttribute('tabindex')
-            else element.setAttribute('tabindex', previous)
-            savedTabIndex.delete(element)
-        }
-    }
+    main.toggleAttribute('overlay', !reachable)
+    main.inert = !reachable
 }
 
 export interface OverlayOptions {
@@ -135,4 +126,21 @@ export function initOverlay(): void {
         if (dismiss) dismiss()
         else void toggleOverlay(false)
     })
+}
+
+/** A text the interface sent: a catalogue key in the page's language, or its own markup. */
+export function resolveText(value: PageText): string {
+    return 'markup' in value ? value.markup : query(value.key, value.values)
+}
+
+/** The interface's questions: shown on the message pane, answered with the button pressed. */
+export function initOverlayQuestions(): void {
+    on('overlay.show', ({ id, question }) => {
+        setOverlayContent(resolveText(question.title), resolveText(question.desc), resolveText(question.acknowledge),
+            question.dismiss ? resolveText(question.dismiss) : undefined)
+        setOverlayHandler(() => void send({ type: 'overlay.answer', id, button: 'acknowledge' }))
+        setDismissHandler(() => void send({ type: 'overlay.answer', id, button: 'dismiss' }))
+        void toggleOverlay(true, question.dismissable, 'message', { plain: question.plain === true })
+    })
+    on('overlay.hide', () => void toggleOverlay(false))
 }

@@ -7,10 +7,13 @@ import { LoggerUtil, setColour, setDebugMode } from '../common/loggerutil.js'
 import { config } from '../config/config.js'
 import { configureServiceChecks } from '../status/minecraftstatus.js'
 import { findBrowser } from './host/browserpath.js'
+import { missingDisplay } from './host/display.js'
 import { ChromiumHost } from './host/chromiumhost.js'
 import { HOLD_PAGE_VARIABLE, HostProbe, probeWanted } from './host/hostprobe.js'
 import { requestLock } from './host/singleinstance.js'
 import { systemServices } from './host/systemservices.js'
+import { trustedKeyArgs } from './host/trustedkeys.js'
+import { systemTrustDispatcher } from './host/systemtrust.js'
 import { launchModes, runningFromSources } from './launchmodes.js'
 import { createPageFiles, prepareFiles } from './pagefiles.js'
 import { Shell } from './shell.js'
@@ -48,15 +51,25 @@ async function main(): Promise<void> {
         process.exit(1)
     }
 
-    configureServiceChecks({ devMode: modes.development })
+    const headless = fromSources && process.env[HEADLESS_VARIABLE] === '1'
+    const noDisplay = missingDisplay(process.platform, process.env, headless)
+    if (noDisplay !== null) {
+        logger.error(noDisplay)
+        await lock.lock.release()
+        process.exit(1)
+    }
+
+    // The documents of the checks are fetched with the system's trust, as the issuer requests are.
+    configureServiceChecks({ devMode: modes.development, dispatcher: systemTrustDispatcher })
     prepareFiles()
     let files = createPageFiles({ appName: config.app.name, supportEmail: config.app.supportEmail })
-    const headless = fromSources && process.env[HEADLESS_VARIABLE] === '1'
     const host = new ChromiumHost({
         executablePath,
         profileDir: join(launcherDirectory, 'browser'),
         files: (path) => files(path),
-        headless
+        headless,
+        extraArgs: trustedKeyArgs(fromSources),
+        localNetwork: trustedKeyArgs(fromSources).length > 0
     })
     let system = systemServices
     let probe: HostProbe | undefined
@@ -70,7 +83,7 @@ async function main(): Promise<void> {
     // windows share the launcher's context, so their web session persists.
     const signIn = {
         vantorel: new VantorelSignIn({
-            newContext: privateContextFactory({ executablePath, headless }),
+            newContext: privateContextFactory({ executablePath, headless, args: trustedKeyArgs(fromSources) }),
             openExternal: system.openExternal,
             accountSite: config.endpoints.accountSite
         }),

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict'
 import net from 'node:net'
 import { test } from 'node:test'
 import type { BrowserContext, Page } from 'playwright-core'
-import { AUTHENTICATION_REFUSED, SERVICE_CHECKS_REFUSED } from '../../app/common/channels.js'
+import { AUTHENTICATION_REFUSED, SERVICE_CHECKS_REFUSED } from '../../app/common/channels/index.js'
 import { config } from '../../app/config/config.js'
 import { refresh, setDirectTrust, setSystemTrustRequester, shellIssuerRequester } from '../../app/accounts/minecraftvantorelauth.js'
 import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
@@ -15,6 +15,7 @@ import { VantorelSignIn } from '../../app/shell/signin/vantorelsignin.js'
 import { privateContextFactory } from '../../app/shell/signin/vantorelwindow.js'
 import { useLoopbackIssuer } from '../accounts/loopbackissuer.js'
 import { bareShell, pairWithInterface } from './pairedshell.js'
+import { testBrowser } from '../peers/browser.js'
 
 const loopback = useLoopbackIssuer()
 const { certificates } = loopback
@@ -23,7 +24,7 @@ const { certificates } = loopback
 function pairedShell(page: { loaded: boolean }) {
     const contexts: BrowserContext[] = []
     let pageOpened: (page: Page) => void = () => undefined
-    const factory = privateContextFactory({ executablePath: '/usr/bin/chromium', headless: true, contextOptions: { ignoreHTTPSErrors: true } })
+    const factory = privateContextFactory({ executablePath: testBrowser(), headless: true, contextOptions: { ignoreHTTPSErrors: true } })
     const vantorel = new VantorelSignIn({
         newContext: async () => {
             const context = await factory()

@@ -27,6 +27,11 @@ export interface ChromiumHostOptions {
     headless?: boolean
     /** More browser arguments (tests, diagnostics). */
     extraArgs?: string[]
+    /**
+     * Lets the launcher page load pictures from this machine's own network
+     * (a demo network on loopback); a real network's hosts are public.
+     */
+    localNetwork?: boolean
 }
 
 const isRoot = () => process.getuid?.() === 0
@@ -49,7 +54,8 @@ function browserArgs(options: LauncherWindowOptions): string[] {
         '--disable-features=Translate,MediaRouter',
         '--lang=en-US'
     ]
-    if (isRoot()) args.push('--no-sandbox')
+    // As root the browser runs without its sandbox; --test-type keeps the warning bar about that flag out of the window.
+    if (isRoot()) args.push('--no-sandbox', '--test-type')
     if (options.devTools) args.push('--auto-open-devtools-for-tabs')
     return args
 }
@@ -84,6 +90,7 @@ export class ChromiumHost implements WindowHost {
             })
             this.context = context
             context.on('close', () => this.contextClosed(context))
+            if (this.options.localNetwork) await context.grantPermissions(['local-network-access'], { origin: LAUNCHER_ORIGIN })
             await context.addInitScript({ content: guardScript() })
             await context.exposeBinding(HOST_BINDING, (source, message) => this.fromPage(source.page, source.frame, message))
             await context.route('**/*', (route) => this.routeRequest(route))
