@@ -80,6 +80,11 @@ export const defaultRetryDelay = (attempt: number): number => 500 * 2 ** (attemp
 
 /** Bytes waiting for the disk or the hash thread before the response is paused. */
 const BACKLOG_LIMIT = 4 * 1024 * 1024
+/**
+ * Bodies up to this size are gathered in memory and written with one call
+ * once complete, so a small file costs one open, one write and one close.
+ */
+const SMALL_BODY = 1024 * 1024
 /** A status page's body is read to keep its connection; a longer one closes it. */
 const DROPPED_BODY_LIMIT = 64 * 1024
 
@@ -196,6 +201,16 @@ const closeFile = (fd: number): Promise<void> => new Promise((resolve, reject) =
     close(fd, (error) => (error ? reject(error) : resolve()))
 })
 const unlinkQuietly = (path: string): Promise<void> => new Promise((resolve) => unlink(path, () => resolve()))
+
+/** A small body: gathered in memory, then written in one call. */
+async function writeWhole(path: string, chunks: Buffer[]): Promise<void> {
+    const fd = await openFile(path)
+    try {
+        await writeAll(fd, chunks)
+    } finally {
+        await closeFile(fd)
+    }
+}
 
 async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
     let rest = chunks
@@ -529,9 +544,12 @@ export class DownloadEngine {
             counted.total += delta
             hooks.total(delta)
         }
+        const algorithm = item.algorithm.toLowerCase()
         let length: number | null = null
         let lengthDiffered = false
         let expected = item.size
+        // A small body is gathered here until it is complete or turns out large.
+        let gathered = null as Buffer[] | null
         let file: TemporaryFile | undefined
         let digest: DigestStream | undefined
         let controller: Dispatcher.DispatchController | undefined
@@ -545,6 +563,19 @@ export class DownloadEngine {
             else controller.resume()
         }
         const temporary = `${item.path}.${process.pid}-${++temporarySequence}.part`
+        const stream = () => {
+            const control = controller!
+            file = new TemporaryFile(temporary, holdBack, (error) => { if (!control.aborted) control.abort(error) })
+            if (item.hash) {
+                digest = this.hashes.stream(algorithm)
+                digest.onDrain = holdBack
+            }
+            for (const chunk of gathered ?? []) {
+                file.push(chunk)
+                digest?.update(chunk)
+            }
+            gathered = null
+        }
         let renamed = false
         try {
             await this.fetch(item.url, {
@@ -557,20 +588,22 @@ export class DownloadEngine {
                         adjustTotal(length! - item.size)
                     }
                     expected = length ?? item.size
-                    file = new TemporaryFile(temporary, holdBack, (error) => { if (!control.aborted) control.abort(error) })
-                    if (item.hash) {
-                        digest = this.hashes.stream(item.algorithm, expected)
-                        digest.onDrain = holdBack
-                    }
+                    if (expected <= SMALL_BODY) gathered = []
+                    else stream()
                 },
                 data: (chunk) => {
-                    file!.push(chunk)
-                    digest?.update(chunk)
                     counted.bytes += chunk.length
+                    if (gathered) {
+                        gathered.push(chunk)
+                        if (counted.bytes > SMALL_BODY) stream()
+                    } else {
+                        file!.push(chunk)
+                        digest?.update(chunk)
+                        holdBack()
+                    }
                     // Without a length the total follows what actually arrives.
                     if (length === null && counted.bytes > expected + counted.total) adjustTotal(counted.bytes - expected - counted.total)
                     hooks.bytes(chunk.length)
-                    holdBack()
                 }
             })
             const arrived = counted.bytes
@@ -579,7 +612,18 @@ export class DownloadEngine {
                 throw new TransferError(`The body of ${item.url} ended after ${arrived} of ${length ?? item.size} bytes`, 'SHORT_BODY', { retriable: true })
             }
             if (length === null && arrived < expected) adjustTotal(arrived - expected)
-            const [, hex] = await Promise.all([file!.finish(), digest?.digest()])
+            let hex: string | null | undefined
+            if (gathered) {
+                const chunks = gathered
+                gathered = null
+                if (item.hash) {
+                    digest = this.hashes.stream(algorithm)
+                    for (const chunk of chunks) digest.update(chunk)
+                }
+                ;[, hex] = await Promise.all([writeWhole(temporary, chunks), digest?.digest()])
+            } else {
+                ;[, hex] = await Promise.all([file!.finish(), digest?.digest()])
+            }
             if (item.hash) {
                 const matches = hex === item.hash.toLowerCase()
                 hooks.hashChecked?.(item, matches, lengthDiffered)
@@ -590,7 +634,8 @@ export class DownloadEngine {
         } finally {
             if (!renamed) {
                 digest?.abort()
-                await file?.discard()
+                if (file) await file.discard()
+                else await unlinkQuietly(temporary)
             }
         }
     }

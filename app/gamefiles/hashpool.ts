@@ -57,11 +57,14 @@ function feed({ sid, algorithm, data, end }) {
         parentPort.postMessage({ sid, failed: true })
         return
     }
+    // The block goes back to be filled again.
+    const block = data === undefined ? undefined : data.buffer
+    const transfer = block === undefined ? [] : [block]
     if (end === 'abort') streams.delete(sid)
     else if (end) {
         streams.delete(sid)
-        parentPort.postMessage({ sid, hex: hash.digest('hex') })
-    } else parentPort.postMessage({ sid, acked: data === undefined ? 0 : data.byteLength })
+        parentPort.postMessage({ sid, hex: hash.digest('hex'), block }, transfer)
+    } else parentPort.postMessage({ sid, acked: data.byteLength, block }, transfer)
 }
 parentPort.on('message', (message) => {
     if (message.sid !== undefined) return feed(message)
@@ -88,10 +91,18 @@ interface Slot {
     busy: number
 }
 
-type StreamReply = { sid: number, acked?: number, hex?: string, failed?: true }
+type StreamReply = { sid: number, acked?: number, hex?: string, failed?: true, block?: ArrayBuffer }
 
 /** Bytes copied into one message of a digest stream at most. */
 const STREAM_BLOCK = 1 << 20
+/** Blocks kept for reuse: memory already touched is far cheaper to fill than fresh memory. */
+const SPARE_BLOCKS = 8
+
+/** Where digest streams take their blocks from and return them to. */
+interface BlockStore {
+    take(): ArrayBuffer
+    give(block: ArrayBuffer): void
+}
 
 /**
  * A digest computed on a pool thread from bytes handed over as they arrive.
@@ -113,8 +124,7 @@ export class DigestStream {
         private readonly post: (message: { sid: number, algorithm: string, data?: Uint8Array, end?: boolean | 'abort' }, transfer?: ArrayBuffer[]) => void,
         readonly sid: number,
         private readonly algorithm: string,
-        /** Bytes still expected, so a small file gets one block of its own size. */
-        private expected: number,
+        private readonly blocks: BlockStore,
         private readonly release: () => void
     ) {
         this.result = new Promise((resolve) => { this.settle = resolve })
@@ -126,14 +136,13 @@ export class DigestStream {
             // A full block goes once more bytes follow; the last one goes with the request for the digest.
             if (this.block !== null && this.filled === this.block.length) this.send(false)
             if (this.block === null) {
-                this.block = new Uint8Array(Math.min(STREAM_BLOCK, Math.max(this.expected, chunk.length - offset, 64 * 1024)))
+                this.block = new Uint8Array(this.blocks.take())
                 this.filled = 0
             }
             const take = Math.min(chunk.length - offset, this.block.length - this.filled)
             this.block.set(take === chunk.length ? chunk : chunk.subarray(offset, offset + take), this.filled)
             this.filled += take
             offset += take
-            this.expected = Math.max(0, this.expected - take)
         }
     }
 
@@ -146,6 +155,7 @@ export class DigestStream {
     abort(): void {
         if (this.ended) return
         this.ended = true
+        if (this.block !== null) this.blocks.give(this.block.buffer as ArrayBuffer)
         this.block = null
         this.post({ sid: this.sid, algorithm: this.algorithm, end: 'abort' })
         this.finish(null)
@@ -153,6 +163,7 @@ export class DigestStream {
 
     /** A reply of the thread, or null when the thread is gone. */
     answer(reply: StreamReply | null): void {
+        if (reply?.block) this.blocks.give(reply.block)
         if (reply === null || reply.failed) return this.finish(null)
         if (reply.hex !== undefined) return this.finish(reply.hex)
         this.backlog -= reply.acked ?? 0
@@ -164,6 +175,7 @@ export class DigestStream {
         this.block = null
         if (end) this.ended = true
         if (block === null || this.filled === 0) {
+            if (block !== null) this.blocks.give(block.buffer as ArrayBuffer)
             this.post({ sid: this.sid, algorithm: this.algorithm, end })
             return
         }
@@ -202,6 +214,11 @@ export class HashPool {
     private readonly slots: Slot[] = []
     private readonly pending = new Map<number, Pending & { slot: Slot }>()
     private readonly streams = new Map<number, { stream: DigestStream, slot: Slot }>()
+    private readonly spare: ArrayBuffer[] = []
+    private readonly blocks: BlockStore = {
+        take: () => this.spare.pop() ?? new ArrayBuffer(STREAM_BLOCK),
+        give: (block) => { if (block.byteLength === STREAM_BLOCK && this.spare.length < SPARE_BLOCKS) this.spare.push(block) }
+    }
     private nextId = 0
     private closed = false
 
@@ -244,14 +261,13 @@ export class HashPool {
     }
 
     /**
-     * A digest that the caller feeds with bytes as they arrive; `expected` is
-     * how many bytes are likely to come. A closed pool gives a stream whose
-     * digest is null.
+     * A digest that the caller feeds with bytes as they arrive. A closed pool
+     * gives a stream whose digest is null.
      */
-    stream(algorithm: HashAlgorithm, expected = 0): DigestStream {
+    stream(algorithm: HashAlgorithm): DigestStream {
         const sid = this.nextId++
         if (this.closed) {
-            const stream = new DigestStream(() => undefined, sid, algorithm, 0, () => undefined)
+            const stream = new DigestStream(() => undefined, sid, algorithm, this.blocks, () => undefined)
             stream.answer(null)
             return stream
         }
@@ -262,7 +278,7 @@ export class HashPool {
             if (--slot.busy === 0) slot.worker.unref()
         }
         const post = (message: object, transfer?: ArrayBuffer[]) => slot.worker.postMessage(message, transfer)
-        const stream = new DigestStream(post, sid, algorithm.toLowerCase(), expected, release)
+        const stream = new DigestStream(post, sid, algorithm.toLowerCase(), this.blocks, release)
         this.streams.set(sid, { stream, slot })
         return stream
     }

@@ -213,8 +213,9 @@ test('fetched metadata is capped, with or without an announced length', async (t
     }
 })
 
-test('a queue removes the temporary files of a killed download, and only those', async () => {
-    const body = randomBytes(200_000)
+test('a queue removes the temporary files of a killed download, and only those', { timeout: 60_000 }, async () => {
+    // Large enough to be written as it arrives rather than gathered in memory.
+    const body = randomBytes(3 * 1024 * 1024)
     const hash = sha1(body)
     const stalled = peer.files.put(`/stalled/${hash}`, body, { always: 'stall' })
     const target = join(ws.common, 'killed', hash)
