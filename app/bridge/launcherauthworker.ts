@@ -33,6 +33,12 @@ const LINGER_MS = 5000
  * allocations and pauses.
  */
 const RELAY_BUFFER = 1024 * 1024
+/**
+ * How much of the game's bytes may wait for the server side before the game
+ * side stops reading. A socket's own mark (16 KiB) would pause and resume the
+ * game side on nearly every read.
+ */
+const RELAY_QUEUE = 1024 * 1024
 
 export type Report = (code: string) => void
 export type TicketProvider = () => Promise<string>
@@ -131,6 +137,7 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
     }
 
     sockets.add(game)
+    game.setNoDelay(true)
     game.setTimeout(HANDSHAKE_IDLE_MS)
     game.on('timeout', closeBoth)
     game.on('error', closeBoth)
@@ -156,17 +163,17 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
         // What the game sends while its ticket is fetched is held here rather
         // than left in a paused socket: a paused socket with unread bytes
         // never reports that the game has gone.
-        held.push(collected.subarray(handshake.end))
-        heldBytes = held[0].length
+        early.push(collected.subarray(handshake.end))
+        earlyBytes = early[0].length
         game.on('data', hold)
         forward(handshake).catch(refuse)
     }
-    const held: Buffer[] = []
-    let heldBytes = 0
+    const early: Buffer[] = []
+    let earlyBytes = 0
     const hold = (chunk: Buffer) => {
-        held.push(chunk)
-        heldBytes += chunk.length
-        if (heldBytes > MAX_BUFFERED) game.pause()
+        early.push(chunk)
+        earlyBytes += chunk.length
+        if (earlyBytes > MAX_BUFFERED) game.pause()
     }
     game.on('data', onData)
 
@@ -225,7 +232,22 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             return false
         }
 
+        /** Writes the game's bytes to the server, holding the game back only when much is queued. */
+        let gameHeld = false
+        const toServer = (chunk: Buffer) => {
+            server.write(chunk)
+            if (gameHeld || server.writableLength <= RELAY_QUEUE) return
+            gameHeld = true
+            game.pause()
+            server.once('drain', () => {
+                gameHeld = false
+                game.resume()
+            })
+        }
+
         sockets.add(server)
+        // Game packets are small and answered at once; neither side may wait to fill a segment.
+        server.setNoDelay(true)
         server.setTimeout(UPSTREAM_IDLE_MS)
         server.on('timeout', closeBoth)
         server.on('error', (error) => {
@@ -244,9 +266,11 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             game.setTimeout(0)
             server.setTimeout(0)
             game.off('data', hold)
-            server.write(held.length > 0 ? Buffer.concat([header, ...held]) : header)
-            held.length = 0
-            game.pipe(server)
+            server.write(early.length > 0 ? Buffer.concat([header, ...early]) : header)
+            early.length = 0
+            game.on('data', toServer)
+            game.on('end', () => server.end())
+            game.resume()
             server.on('data', toGame)
             server.on('end', () => game.end())
         })
