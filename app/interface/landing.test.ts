@@ -159,8 +159,16 @@ describe('the Play button', () => {
         landing.setLaunchInProgress(true)
         assert.equal(enabled(), false)
         landing.setLaunchInProgress(false)
+        let launches = 0
+        page.context.hooks.launch = () => { launches += 1 }
+        page.user({ type: 'landing.play' })
+        await page.settle()
         landing.setLaunchEnabled(false)
         assert.equal(enabled(), false)
+        // A click that crossed the change to disabled starts nothing.
+        page.user({ type: 'landing.play' })
+        await page.settle()
+        assert.equal(launches, 1)
     })
 
     test('the progress area gets its details, percentage and figures', () => {

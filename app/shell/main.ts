@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     if (probeWanted(process.env, fromSources)) {
         probe = new HostProbe(host, (message) => process.send?.(message), process.env[HOLD_PAGE_VARIABLE] === '1')
         files = probe.wrapFiles(files)
-        system = { ...systemServices, openExternal: probe.openExternal }
+        system = { ...systemServices, openExternal: probe.openExternal, chooseFolder: probe.chooseFolder, openFolder: probe.openFolder }
     }
 
     // The network sign-in opens in a private browser of its own; the Microsoft
@@ -93,6 +93,12 @@ async function main(): Promise<void> {
             openExternal: system.openExternal
         })
     }
+
+    probe?.setSignInPages(() => ({
+        vantorel: signIn.vantorel.windowPage(),
+        microsoft: signIn.microsoft.signInPage(),
+        microsoftLogout: signIn.microsoft.signOutPage()
+    }))
 
     const interfaceFile = fileURLToPath(new URL(`../interface/main${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url))
     const shell = new Shell({

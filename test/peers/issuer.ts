@@ -20,8 +20,10 @@ export type ScriptedFailure =
     | { json: unknown }
     /** A redirect of the authorisation page to this address. */
     | { redirectTo: string }
-    /** Holds the answer until the gate opens, then answers normally. */
-    | { gate: Promise<void> }
+    /** Holds the answer until the gate opens, then answers normally; `held` is told when the request is held. */
+    | { gate: Promise<void>, held?: () => void }
+    /** The authorisation page sends the browser back to the launcher with this OAuth error. */
+    | { oauthError: string }
 
 export interface IssuerProfile {
     id: string
@@ -168,6 +170,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
         if (gated && 'gate' in gated) {
             scripts.get(path0.slice('/auth/oauth/'.length) as IssuerEndpoint)?.shift()
             void gated.gate.then(() => handle(request, response, body))
+            gated.held?.()
             return
         }
         const url = new URL(request.url ?? '/', origin)
@@ -186,6 +189,14 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
     }
 
     function authorize(request: IncomingMessage, response: ServerResponse, url: URL, form: Record<string, string> | undefined): void {
+        const next = scripts.get('authorize')?.[0]
+        if (next && 'oauthError' in next) {
+            scripts.get('authorize')?.shift()
+            const back = new URL(url.searchParams.get('redirect_uri') ?? '')
+            back.searchParams.set('state', url.searchParams.get('state') ?? '')
+            back.searchParams.set('error', next.oauthError)
+            return redirect(response, back.href)
+        }
         if (scripted('authorize', response)) return
         const query = url.searchParams
         if (query.get('client_id') !== clientId || query.get('response_type') !== 'code' || query.get('code_challenge_method') !== 'S256') {

@@ -7,6 +7,7 @@
 import { LoggerUtil } from '../../common/loggerutil.js'
 import type { ShellEvents } from '../shell.js'
 import type { ChromiumHost } from './chromiumhost.js'
+import type { Page } from 'playwright-core'
 import type { LauncherWindow, PageFiles } from './windowhost.js'
 
 const logger = LoggerUtil.getLogger('Probe', 'gray')
@@ -26,10 +27,22 @@ type Command =
     | { id: number, cmd: 'window' }
     | { id: number, cmd: 'bounds', width: number, height: number }
     | { id: number, cmd: 'release' }
+    | { id: number, cmd: 'setFiles', selector: string, paths: string[] }
+    | { id: number, cmd: 'drop', selector: string, paths: string[] }
+    | { id: number, cmd: 'folderAnswer', path: string | null }
+    | { id: number, cmd: 'signin', window: SignInWindowName, action: SignInAction, selector?: string, text?: string, timeoutMs?: number }
+
+/** The sign-in windows of the shell, by name, while they are open. */
+export type SignInWindowName = 'vantorel' | 'microsoft' | 'microsoftLogout'
+/** What the probe does in a sign-in window: wait for it (and an element), fill a field, click, read its address, close it. */
+export type SignInAction = 'wait' | 'fill' | 'click' | 'url' | 'close'
+export type SignInPages = () => Partial<Record<SignInWindowName, Page | undefined>>
 
 export class HostProbe {
     private window: LauncherWindow | undefined
     private held: Array<() => void> | undefined
+    private signInPages: SignInPages = () => ({})
+    private folderAnswer: string | null = null
 
     constructor(private readonly host: ChromiumHost, private readonly send: (message: unknown) => void, hold: boolean) {
         if (hold) this.held = []
@@ -60,6 +73,22 @@ export class HostProbe {
         this.report('external.open', { url })
     }
 
+    /** Where the probe finds the sign-in windows. */
+    setSignInPages(pages: SignInPages): void {
+        this.signInPages = pages
+    }
+
+    /** The desktop's folder dialog while the probe runs: answers what the test set. */
+    readonly chooseFolder = async (title: string): Promise<string | null> => {
+        this.report('folder.choose', { title })
+        return this.folderAnswer
+    }
+
+    /** The file manager while the probe runs. */
+    readonly openFolder = async (path: string): Promise<void> => {
+        this.report('folder.open', { path })
+    }
+
     wrapFiles(files: PageFiles): PageFiles {
         return async (path) => {
             if (path === '/page/main.js' && this.held) {
@@ -78,13 +107,30 @@ export class HostProbe {
         }
     }
 
+    private async signIn(command: Extract<Command, { cmd: 'signin' }>): Promise<unknown> {
+        const deadline = Date.now() + (command.timeoutMs ?? 30000)
+        let page = this.signInPages()[command.window]
+        // A window opens a moment after the launcher asked for it.
+        while ((!page || page.isClosed()) && Date.now() < deadline) {
+            await new Promise((resolve) => setTimeout(resolve, 50))
+            page = this.signInPages()[command.window]
+        }
+        if (!page || page.isClosed()) throw new Error(`No ${command.window} sign-in window is open.`)
+        return driveSignIn(page, command)
+    }
+
     private async run(command: Command): Promise<unknown> {
+        if (command.cmd === 'folderAnswer') {
+            this.folderAnswer = command.path
+            return true
+        }
         if (command.cmd === 'release') {
             const waiting = this.held ?? []
             this.held = undefined
             for (const release of waiting) release()
             return true
         }
+        if (command.cmd === 'signin') return this.signIn(command)
         const page = this.window ? this.host.pageOf(this.window) : undefined
         if (!page || !this.window) throw new Error('No launcher window is open.')
         switch (command.cmd) {
@@ -119,6 +165,25 @@ export class HostProbe {
             case 'screenshot':
                 await page.screenshot({ path: command.path })
                 return true
+            case 'setFiles':
+                await page.setInputFiles(command.selector, command.paths)
+                return true
+            case 'drop': {
+                // A drag from the desktop, as the browser gets it, carrying the files' paths.
+                const box = await page.locator(command.selector).boundingBox()
+                if (!box) throw new Error(`No element ${command.selector} to drop on.`)
+                const cdp = await page.context().newCDPSession(page)
+                const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+                const data = { items: [], files: command.paths, dragOperationsMask: 1 }
+                try {
+                    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+                        await cdp.send('Input.dispatchDragEvent', { type, ...at, data })
+                    }
+                } finally {
+                    await cdp.detach().catch(() => undefined)
+                }
+                return true
+            }
             case 'bounds':
                 await this.window.setBounds({ width: command.width, height: command.height })
                 return true
@@ -131,6 +196,26 @@ export class HostProbe {
                     bounds: await this.window.getBounds()
                 }
         }
+    }
+}
+
+/** Drives a sign-in window as its user would. */
+async function driveSignIn(page: Page, command: Extract<Command, { cmd: 'signin' }>): Promise<unknown> {
+    switch (command.action) {
+        case 'wait':
+            if (command.selector) await page.waitForSelector(command.selector, { timeout: command.timeoutMs ?? 30000 })
+            return true
+        case 'fill':
+            await page.fill(command.selector ?? '', command.text ?? '')
+            return true
+        case 'click':
+            await page.click(command.selector ?? '')
+            return true
+        case 'url':
+            return page.url()
+        case 'close':
+            await page.close({ runBeforeUnload: false })
+            return true
     }
 }
 
