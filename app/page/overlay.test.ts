@@ -1,27 +1,16 @@
 // The overlay in real headless Chromium, on the page's own overlay markup.
 
 import assert from 'node:assert/strict'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { build } from 'esbuild'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { testBrowser } from '../../test/peers/browser.js'
+import type { Browser, Page } from 'playwright-core'
+import { overlayPage } from '../../test/peers/browser.js'
 
 const here = import.meta.dirname
 let browser: Browser
 let page: Page
 
 before(async () => {
-    const bundled = await build({
-        stdin: { contents: "import * as overlay from './overlay.js'; (globalThis as any).overlay = overlay", resolveDir: here, loader: 'ts' },
-        bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent'
-    })
-    const markup = await readFile(join(here, '..', 'assets', 'templates', 'overlay.html'), 'utf8')
-    browser = await chromium.launch({ executablePath: testBrowser(), headless: true })
-    page = await browser.newPage()
-    await page.setContent(`<!doctype html><body><div id="main"><button id="behind">Behind</button></div>${markup}</body>`)
-    await page.addScriptTag({ content: bundled.outputFiles[0].text })
+    ({ browser, page } = await overlayPage(here, "import * as overlay from './overlay.js'; (globalThis as any).overlay = overlay"))
     await page.evaluate('overlay.initOverlay()')
 })
 

@@ -2,32 +2,18 @@
 // markup, driven by the interface's messages as the page receives them.
 
 import assert from 'node:assert/strict'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { build } from 'esbuild'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { testBrowser } from '../../test/peers/browser.js'
+import type { Browser, Page } from 'playwright-core'
+import { overlayPage } from '../../test/peers/browser.js'
 
 const here = import.meta.dirname
 let browser: Browser
 let page: Page
 
 before(async () => {
-    const bundled = await build({
-        stdin: {
-            contents: `import { listen } from './channel.js'; import { initOverlay, initOverlayQuestions } from './overlay.js'; import { install } from './selectors.js'
-                (globalThis as any).sent = []; (globalThis as any).__vantorelHost = (message: unknown) => { (globalThis as any).sent.push(message) }
-                initOverlay(); initOverlayQuestions(); install(); listen()`,
-            resolveDir: here, loader: 'ts'
-        },
-        bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent'
-    })
-    const markup = await readFile(join(here, '..', 'assets', 'templates', 'overlay.html'), 'utf8')
-    browser = await chromium.launch({ executablePath: testBrowser(), headless: true })
-    page = await browser.newPage()
-    await page.setContent(`<!doctype html><body><div id="main"><button id="behind">Behind</button></div>${markup}</body>`)
-    await page.addScriptTag({ content: bundled.outputFiles[0].text })
+    ({ browser, page } = await overlayPage(here, `import { listen } from './channel.js'; import { initOverlay, initOverlayQuestions } from './overlay.js'; import { install } from './selectors.js'
+        (globalThis as any).sent = []; (globalThis as any).__vantorelHost = (message: unknown) => { (globalThis as any).sent.push(message) }
+        initOverlay(); initOverlayQuestions(); install(); listen()`))
 })
 
 after(async () => {

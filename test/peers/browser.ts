@@ -1,9 +1,31 @@
 // The browser the browser tests drive, found as the launcher finds its own:
 // the setting host.browserPath, then PATH, then the usual install places.
 // Without one it throws at once, with the launcher's one-line message.
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { build } from 'esbuild'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { config } from '../../app/config/config.js'
 import { findBrowser } from '../../app/shell/host/browserpath.js'
 
 export function testBrowser(): string {
     return findBrowser({ configured: config.host.browserPath })
+}
+
+/**
+ * Page modules on the page's own overlay markup in headless Chromium: the
+ * script (TypeScript resolved from `directory`) bundled and run behind the
+ * views' stand-in `#main`.
+ */
+export async function overlayPage(directory: string, script: string): Promise<{ browser: Browser, page: Page }> {
+    const bundled = await build({
+        stdin: { contents: script, resolveDir: directory, loader: 'ts' },
+        bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent'
+    })
+    const markup = await readFile(join(import.meta.dirname, '..', '..', 'app', 'assets', 'templates', 'overlay.html'), 'utf8')
+    const browser = await chromium.launch({ executablePath: testBrowser(), headless: true })
+    const page = await browser.newPage()
+    await page.setContent(`<!doctype html><body><div id="main"><button id="behind">Behind</button></div>${markup}</body>`)
+    await page.addScriptTag({ content: bundled.outputFiles[0].text })
+    return { browser, page }
 }
