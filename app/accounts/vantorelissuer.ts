@@ -3,7 +3,7 @@
 // roots cannot verify is retried once through the shell, which trusts the
 // operating system's certificate store.
 
-import { isIssuerAnswer } from '../common/channels.js'
+import { isIssuerAnswer } from '../common/channels/index.js'
 import { httpRequest, type HttpAnswer } from './httprequest.js'
 import { RequestError } from './restresponse.js'
 import {

@@ -13,7 +13,7 @@ import { config, getSignInGroup } from '../config/config.js'
 import * as ConfigManager from '../config/configmanager.js'
 import * as AuthManager from '../accounts/authmanager.js'
 import { getLogger } from '../common/loggerutil.js'
-import { isBridgeWorkerMessage, isDiagnosticCode, isRecord, type BridgeLauncherMessage, type BridgeOptions } from '../common/channels.js'
+import { isBridgeWorkerMessage, isDiagnosticCode, isRecord, type BridgeLauncherMessage, type BridgeOptions } from '../common/channels/index.js'
 
 const logger = getLogger('LauncherAuth')
 

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import net, { type Socket } from 'node:net'
-import type { BridgeOptions, BridgeWorkerMessage } from '../common/channels.js'
+import type { BridgeOptions, BridgeWorkerMessage } from '../common/channels/index.js'
 import { writeHandshake, writeVarInt } from './launcherauthprotocol.js'
 import {
     acceptConnection, createBridge, requestTicket, runWorker,

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import {
     isBridgeLauncherMessage, isBridgeOptions, isRecord,
     type BridgeLauncherMessage, type BridgeOptions, type BridgeWorkerMessage
-} from '../common/channels.js'
+} from '../common/channels/index.js'
 import { ProtocolError, hostWithoutMarker, readHandshake, writeHandshake, type Handshake } from './launcherauthprotocol.js'
 
 export const MAX_SOCKETS = 8

@@ -3,7 +3,7 @@
 // the launcher directory whose configuration it reads.
 
 import { isDebugArgv, setDebugMode } from '../common/loggerutil.js'
-import type { AssetWorkerMessage } from '../common/channels.js'
+import type { AssetWorkerMessage } from '../common/channels/index.js'
 import { AssetWorker } from './assetworker.js'
 import { workerClass } from './workerclasses.js'
 

@@ -3,7 +3,7 @@
 // Separate from the process entry so that it can be driven in memory.
 
 import { EventEmitter } from 'node:events'
-import { isAssetWorkerRequest, type AssetWorkerMessage } from '../common/channels.js'
+import { isAssetWorkerRequest, type AssetWorkerMessage } from '../common/channels/index.js'
 import { toErrorRecord } from './assetguard.js'
 import { workerClass, type WorkerClass } from './workerclasses.js'
 

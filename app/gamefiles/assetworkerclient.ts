@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events'
 import { fileURLToPath } from 'node:url'
 import { createInterface } from 'node:readline'
 import { isDebugMode, LoggerUtil, type Logger } from '../common/loggerutil.js'
-import { isAssetWorkerMessage, type AssetWorkerMessage, type AssetWorkerRequest } from '../common/channels.js'
+import { isAssetWorkerMessage, type AssetWorkerMessage, type AssetWorkerRequest } from '../common/channels/index.js'
 
 export interface AssetWorkerOptions {
     /** Handed to the worker as CONFIG_DIRECT_PATH. */

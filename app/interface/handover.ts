@@ -2,7 +2,7 @@
 // page is ready, and either order leads to exactly one display of the main
 // interface or of the fatal start-up error.
 
-import type { PageState } from '../common/channels.js'
+import type { PageState } from '../common/channels/index.js'
 
 export interface HandoverActions {
     /** With an index, before any display: mod configurations and Java settings. */

@@ -1,8 +1,9 @@
 // The interface process of one launcher window, forked by the shell: runs the
-// start-up preparation and hands its result to the page.
+// start-up preparation, hands its result to the page, and installs the
+// screens, which hold the state and decisions of everything the page shows.
 
 import { setSystemTrustRequester, shellIssuerRequester } from '../accounts/minecraftvantorelauth.js'
-import { SYSTEM_LANGUAGES_ARGUMENT, type FirstView, type PageState } from '../common/channels.js'
+import { DEVELOPMENT_MODE_ARGUMENT, SYSTEM_LANGUAGES_ARGUMENT, type FirstView, type PageState } from '../common/channels/index.js'
 import { LoggerUtil, isDebugArgv, setDebugMode } from '../common/loggerutil.js'
 import * as ConfigManager from '../config/configmanager.js'
 import type { DistroIndex } from '../distro/distroindex.js'
@@ -10,8 +11,14 @@ import * as LangLoader from '../lang/langloader.js'
 import { syncServerSettings } from '../launch/modconfigurations.js'
 import { fromServiceCheckReply, setStatusRequester } from '../status/minecraftstatus.js'
 import { StartupHandover } from './handover.js'
+import { createHooks } from './hooks.js'
+import { Overlay } from './overlay.js'
+import { PageChannel } from './pagechannel.js'
+import { Disposables, type ScreenContext, type ScreenInstaller } from './screen.js'
+import * as screens from './screens.js'
 import { ShellChannel, processPort } from './shellchannel.js'
 import { prepareStartup } from './startup.js'
+import { Views } from './views.js'
 import { WindowDisplayCache } from './windowdisplay.js'
 
 const logger = LoggerUtil.getLogger('Interface', 'magenta')
@@ -33,19 +40,51 @@ function firstView(): FirstView {
     return Object.keys(ConfigManager.getAuthAccounts()).length > 0 ? 'landing' : 'loginOptions'
 }
 
+function createScreens(shell: ShellChannel): ScreenContext {
+    const page = new PageChannel({
+        post: (message) => shell.toPage(message),
+        onMessage: (listener) => shell.on('page.message', ({ message }) => listener(message))
+    })
+    let index: DistroIndex | null = null
+    const views = new Views(page)
+    const context: ScreenContext = {
+        page,
+        shell,
+        views,
+        overlay: new Overlay(page),
+        hooks: createHooks(),
+        state: {
+            devMode: process.argv.includes(DEVELOPMENT_MODE_ARGUMENT),
+            getIndex: () => index,
+            setIndex: (next) => {
+                index = next
+            }
+        },
+        disposables: new Disposables()
+    }
+    // Until the login options install their own, a plain switch to their view.
+    context.hooks.showLoginOptions = async () => views.switchView('loginOptions')
+    context.hooks.showMainUI = firstView
+    for (const install of Object.values(screens) as ScreenInstaller[]) install(context)
+    return context
+}
+
 async function main(): Promise<void> {
     setDebugMode(isDebugArgv(process.argv))
-    // The shell owns this process: when it goes, so does the window's logic.
-    process.on('disconnect', () => process.exit(0))
-
     const shell = new ShellChannel(processPort())
+    const context = createScreens(shell)
+    // The shell owns this process: when it goes, so does the window's logic.
+    process.on('disconnect', () => {
+        context.disposables.dispose()
+        process.exit(0)
+    })
     // Service checks run in the shell, with the system's trust store.
     setStatusRequester(() => shell.request({ type: 'services.check' }).then(fromServiceCheckReply))
     // So do issuer requests whose certificate the runtime's own roots reject.
     setSystemTrustRequester(shellIssuerRequester((message) => shell.request(message)))
-    let index: DistroIndex | null = null
     const handover = new StartupHandover({
         prepareIndex: () => {
+            const index = context.state.getIndex()
             if (!index) return
             try {
                 syncServerSettings(index)
@@ -60,7 +99,11 @@ async function main(): Promise<void> {
             catalogue: { ...LangLoader.getCatalogue() },
             english: { ...LangLoader.english }
         }),
-        showMain: () => shell.toPage({ type: 'startup.showMain', view: firstView() }),
+        showMain: () => {
+            const view = context.hooks.showMainUI()
+            context.views.setFirstView(view)
+            shell.toPage({ type: 'startup.showMain', view })
+        },
         showFatal: () => shell.toPage({ type: 'startup.showFatal' })
     })
     shell.on('startup.result', (message) => handover.result(message.ok))
@@ -83,7 +126,7 @@ async function main(): Promise<void> {
     let ok = false
     try {
         const outcome = await prepareStartup({ systemLanguages: systemLanguages(process.argv) })
-        index = outcome.distribution
+        context.state.setIndex(outcome.distribution)
         ok = outcome.result
     } catch (error) {
         logger.error('Start-up preparation failed.', error)

@@ -4,7 +4,7 @@
 import {
     checkMessage, shellToInterface,
     type InterfaceToPage, type InterfaceToShell, type InterfaceToShellReplies, type ShellToInterface, type ShellToInterfaceMap
-} from '../common/channels.js'
+} from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 
 const logger = LoggerUtil.getLogger('Interface', 'magenta')

@@ -2,7 +2,7 @@
 // launcher window. The shell knows that display; the configuration store
 // asks for it synchronously, so the interface keeps the shell's last answer.
 
-import { isWindowDisplay, type WindowDisplay } from '../common/channels.js'
+import { isWindowDisplay, type WindowDisplay } from '../common/channels/index.js'
 
 export class WindowDisplayCache {
     private current: WindowDisplay | undefined

@@ -4,7 +4,7 @@
 import {
     checkMessage, hasType, interfaceToPage, shellToPage,
     type InterfaceToPage, type InterfaceToPageMap, type PageToInterface, type PageToShell, type ShellToPage, type ShellToPageMap
-} from '../common/channels.js'
+} from '../common/channels/index.js'
 
 const HOST_BINDING = '__vantorelHost'
 const PAGE_RECEIVER = '__vantorelReceive'

@@ -2,7 +2,7 @@
 // language translates the whole page in place; names of users, servers and
 // files are shown as plain text and never rebound.
 
-import type { PageLanguage } from '../common/channels.js'
+import type { PageLanguage } from '../common/channels/index.js'
 import { isRightToLeft, queryCatalogue, type MessageValues } from '../common/i18n.js'
 
 let language: PageLanguage = { language: 'en_US', locale: 'en-US', catalogue: {}, english: {} }

@@ -1,15 +1,22 @@
-// The launcher page's entry: wires the frame, the overlay and the channel,
-// then tells the interface how far the page is.
+// The launcher page's entry: wires the frame, the overlay, the views, the
+// window events and every screen, opens the channel, then tells the
+// interface how far the page is.
 
-import type { PageState } from '../common/channels.js'
+import type { PageState } from '../common/channels/index.js'
 import { listen, on, send } from './channel.js'
 import { apply, setLanguage } from './i18n.js'
-import { initOverlay } from './overlay.js'
-import { showFatalStartupError, showMainUI } from './uibinder.js'
+import { initOverlay, initOverlayQuestions } from './overlay.js'
+import { initPageEvents } from './pageevents.js'
+import * as screens from './screens.js'
+import { initViews, showFatalStartupError, showMainUI } from './uibinder.js'
 import { initFrame, setProgress } from './uicore.js'
 
 initFrame()
 initOverlay()
+initOverlayQuestions()
+initViews()
+initPageEvents()
+for (const install of Object.values(screens) as Array<() => void>) install()
 
 on('language.apply', (message) => {
     setLanguage(message)

@@ -1,6 +1,8 @@
 // The overlay above the views: the one place where messages and questions are
 // shown. This holds its message pane; the selectors join it as panes.
 
+import type { PageText } from '../common/channels/index.js'
+import { on, send } from './channel.js'
 import { fadeIn, fadeOut } from './fade.js'
 import { query } from './i18n.js'
 
@@ -135,4 +137,21 @@ export function initOverlay(): void {
         if (dismiss) dismiss()
         else void toggleOverlay(false)
     })
+}
+
+/** A text the interface sent: a catalogue key in the page's language, or its own markup. */
+export function resolveText(value: PageText): string {
+    return 'markup' in value ? value.markup : query(value.key, value.values)
+}
+
+/** The interface's questions: shown on the message pane, answered with the button pressed. */
+export function initOverlayQuestions(): void {
+    on('overlay.show', ({ id, question }) => {
+        setOverlayContent(resolveText(question.title), resolveText(question.desc), resolveText(question.acknowledge),
+            question.dismiss ? resolveText(question.dismiss) : undefined)
+        setOverlayHandler(() => void send({ type: 'overlay.answer', id, button: 'acknowledge' }))
+        setDismissHandler(() => void send({ type: 'overlay.answer', id, button: 'dismiss' }))
+        void toggleOverlay(true, question.dismissable, 'message', { plain: question.plain === true })
+    })
+    on('overlay.hide', () => void toggleOverlay(false))
 }

@@ -1,8 +1,8 @@
 // The views of the page and the start-up displays: the main interface, or the
 // fatal start-up error when no distribution index could be had.
 
-import type { FirstView } from '../common/channels.js'
-import { send } from './channel.js'
+import type { FirstView } from '../common/channels/index.js'
+import { on, send } from './channel.js'
 import { delay, fadeIn, fadeOut } from './fade.js'
 import { query } from './i18n.js'
 import { setDismissHandler, setOverlayContent, setOverlayHandler, toggleOverlay } from './overlay.js'
@@ -32,6 +32,15 @@ export async function switchView(current: ViewName | undefined, next: ViewName, 
     afterOut?.()
     await fadeIn(view(next), inMs)
     afterIn?.()
+}
+
+/** Runs the view switches the interface asks for and reports each stage. */
+export function initViews(): void {
+    on('view.switch', (message) => {
+        void switchView(message.from ?? undefined, message.to, message.outMs, message.inMs,
+            () => void send({ type: 'view.done', id: message.id, stage: 'out' }),
+            () => void send({ type: 'view.done', id: message.id, stage: 'in' }))
+    })
 }
 
 function setBackdrop(): void {

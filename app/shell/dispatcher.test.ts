@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { AUTHENTICATION_REFUSED, SERVICE_CHECKS_REFUSED, type ShellToInterface } from '../common/channels.js'
+import { AUTHENTICATION_REFUSED, SERVICE_CHECKS_REFUSED, type ShellToInterface } from '../common/channels/index.js'
 import { ShellDispatcher, type WindowLink } from './dispatcher.js'
 import type { LauncherWindow, MessageSource } from './host/windowhost.js'
 

@@ -7,7 +7,7 @@
 import {
     REFUSED_ELSEWHERE, checkMessage, hasType, interfaceToShell, isRecord, pageToInterface, pageToShell, toDiagnosticCode,
     type InterfaceToShellMap, type InterfaceToShellReplies, type PageToShellMap, type ShellToInterface
-} from '../common/channels.js'
+} from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 import type { LauncherWindow, MessageSource } from './host/windowhost.js'
 

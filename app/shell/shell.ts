@@ -3,7 +3,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process'
 import { isAbsolute } from 'node:path'
-import { SYSTEM_LANGUAGES_ARGUMENT, isRecord, toDiagnosticCode, type ShellToInterface } from '../common/channels.js'
+import { DEVELOPMENT_MODE_ARGUMENT, SYSTEM_LANGUAGES_ARGUMENT, isRecord, toDiagnosticCode, type ShellToInterface } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { handleServiceCheckRequest } from '../status/minecraftstatus.js'
 import * as LangLoader from '../lang/langloader.js'
@@ -143,6 +143,7 @@ export class Shell {
         // says before the window exists waits for the window.
         const args = [`${SYSTEM_LANGUAGES_ARGUMENT}${JSON.stringify(this.options.system.preferredLanguages())}`]
         if (modes.debug) args.push('--app-debug')
+        if (modes.development) args.push(DEVELOPMENT_MODE_ARGUMENT)
         const child = fork(interfaceEntry.path, args, {
             execArgv: interfaceEntry.execArgv,
             env: { ...process.env, CONFIG_DIRECT_PATH: launcherDirectory },

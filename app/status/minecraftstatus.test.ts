@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer, type AddressInfo, type LookupFunction, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { SERVICE_CHECKS_REFUSED } from '../common/channels.js'
+import { SERVICE_CHECKS_REFUSED } from '../common/channels/index.js'
 import { ManualClock } from './manualclock.js'
 import {
     checkDistribution, checkLauncherUpdates, checkMinecraftVantorelAuth, checkService, fromServiceCheckReply,

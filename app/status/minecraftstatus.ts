@@ -11,7 +11,7 @@ import { parse as parseYaml } from 'yaml'
 import {
     SERVICE_CHECKS_REFUSED, isRecord, isServiceChecksReply,
     type ServiceChecksReply, type ServiceStatusEntry
-} from '../common/channels.js'
+} from '../common/channels/index.js'
 import { getLogger } from '../common/loggerutil.js'
 import { updateConfigPath } from '../config/appfiles.js'
 import { config, getSignInGroup } from '../config/config.js'

@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AssetWorkerClient } from '../../app/gamefiles/assetworkerclient.js'
 import { JavaGuard } from '../../app/gamefiles/javaguard.js'
-import type { AssetWorkerMessage, AssetWorkerRequest } from '../../app/common/channels.js'
+import type { AssetWorkerMessage, AssetWorkerRequest } from '../../app/common/channels/index.js'
 import { JavaPeer, jdkEntries, tarGzOf } from '../peers/java.js'
 
 let peer: JavaPeer

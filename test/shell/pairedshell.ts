@@ -2,7 +2,7 @@
 // dispatcher in memory: what crosses is checked exactly as over the fork
 // channel.
 
-import type { ShellToInterface } from '../../app/common/channels.js'
+import type { ShellToInterface } from '../../app/common/channels/index.js'
 import { ShellChannel, type Port } from '../../app/interface/shellchannel.js'
 import type { WindowLink } from '../../app/shell/dispatcher.js'
 import type { LauncherWindow, SystemServices, WindowHost } from '../../app/shell/host/windowhost.js'

@@ -3,7 +3,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { config } from '../../app/config/config.js'
-import { AUTHENTICATION_REFUSED, checkMessage, signIn } from '../../app/common/channels.js'
+import { AUTHENTICATION_REFUSED, checkMessage, signIn } from '../../app/common/channels/index.js'
 import { refresh, setDirectTrust, setSystemTrustRequester, shellIssuerRequester } from '../../app/accounts/minecraftvantorelauth.js'
 import { createSignInHandlers } from '../../app/shell/signin/signinhandlers.js'
 import { loadSystemRoots } from '../../app/shell/signin/issuerrequests.js'

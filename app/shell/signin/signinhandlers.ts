@@ -3,7 +3,7 @@
 // is closed, or whose page has not loaded, is not the launcher's main page and
 // is refused.
 
-import { AUTHENTICATION_REFUSED, type SignInMap, type SignInReplies } from '../../common/channels.js'
+import { AUTHENTICATION_REFUSED, type SignInMap, type SignInReplies } from '../../common/channels/index.js'
 import type { LauncherWindow } from '../host/windowhost.js'
 import { handleIssuerRequest, type IssuerRequestOptions } from './issuerrequests.js'
 import type { MicrosoftWindows } from './microsoftwindow.js'

@@ -1,0 +1,99 @@
+// Interface -> shell and back, over the fork channel. A message with an
+// `id` is a request: the shell answers it with a `reply` of the same id.
+
+import { isMessage, isMessageId, isRecord, isTextUpTo, section, type Failure, type MessageOf } from './base.js'
+import { interfaceToPage, pageToInterface, type InterfaceToPage, type PageToInterface } from './page.js'
+import { serviceChecks, type ServiceChecksReply } from './services.js'
+import { signIn, type SignInMap, type SignInReplies } from './signin.js'
+
+
+export interface TrashResult {
+    result: boolean
+    error?: string
+}
+
+/** The display that shows a window: size in device-independent units, and scale. */
+export interface WindowDisplay {
+    width: number
+    height: number
+    scaleFactor: number
+}
+
+export function isWindowDisplay(value: unknown): value is WindowDisplay {
+    return isRecord(value) && Number.isFinite(value.width) && Number.isFinite(value.height) && Number.isFinite(value.scaleFactor)
+}
+
+export interface InterfaceToShellMap {
+    /** Whether a distribution index is available. */
+    'startup.result': { ok: boolean }
+    /** The saved language preference. */
+    'language.changed': { language: string }
+    'trash.move': { id: number, path: string }
+    /** A message for this window's page. */
+    'page.send': { message: InterfaceToPage }
+    /** Run the service checks (answered with `ServiceChecksReply`). */
+    'services.check': { id: number }
+    /** The display of this window (answered with it, or null when unknown). */
+    'display.get': { id: number }
+    // The sign-in requests (see the sign-in section).
+    'vantorel.open': SignInMap['vantorel.open']
+    'vantorel.cancel': SignInMap['vantorel.cancel']
+    'issuer.request': SignInMap['issuer.request']
+    'microsoft.open': SignInMap['microsoft.open']
+    'microsoft.logout': SignInMap['microsoft.logout']
+}
+
+/** What each request is answered with. */
+export interface InterfaceToShellReplies {
+    'trash.move': TrashResult
+    'services.check': ServiceChecksReply
+    'display.get': WindowDisplay | null
+    // Undefined when the requesting page went away before the answer; an
+    // issuer request from a window whose page is not loaded is refused.
+    'vantorel.open': SignInReplies['vantorel.open'] | undefined
+    'issuer.request': SignInReplies['issuer.request'] | Failure
+    'microsoft.open': SignInReplies['microsoft.open'] | undefined
+    'microsoft.logout': SignInReplies['microsoft.logout'] | undefined
+}
+
+export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', {
+    'startup.result': (m) => typeof m.ok === 'boolean',
+    'language.changed': (m) => isTextUpTo(m.language, 64),
+    'trash.move': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
+    'page.send': (m) => isMessage(interfaceToPage, m.message),
+    'services.check': (m) => serviceChecks.checks['services.check'](m),
+    'display.get': (m) => isMessageId(m.id),
+    'vantorel.open': (m) => signIn.checks['vantorel.open'](m),
+    'vantorel.cancel': (m) => signIn.checks['vantorel.cancel'](m),
+    'issuer.request': (m) => signIn.checks['issuer.request'](m),
+    'microsoft.open': (m) => signIn.checks['microsoft.open'](m),
+    'microsoft.logout': (m) => signIn.checks['microsoft.logout'](m)
+})
+
+export type InterfaceToShell = MessageOf<InterfaceToShellMap>
+
+// ---------------------------------------------------------------------------
+// Shell -> interface, over the fork channel.
+
+/** The interface's command-line argument with the system's preferred languages (JSON). */
+export const SYSTEM_LANGUAGES_ARGUMENT = '--system-languages='
+
+/** The interface's command-line argument when the shell runs in development mode. */
+export const DEVELOPMENT_MODE_ARGUMENT = '--development-mode'
+
+export interface ShellToInterfaceMap {
+    /** The start-up result, handed back once the page has loaded. */
+    'startup.result': { ok: boolean }
+    /** A message of this window's page. */
+    'page.message': { message: PageToInterface }
+    /** The answer to a request of the interface. */
+    'reply': { id: number, value: unknown }
+}
+
+export const shellToInterface = section<ShellToInterfaceMap>('shell-interface', {
+    'startup.result': (m) => typeof m.ok === 'boolean',
+    'page.message': (m) => isMessage(pageToInterface, m.message),
+    'reply': (m) => isMessageId(m.id)
+})
+
+export type ShellToInterface = MessageOf<ShellToInterfaceMap>

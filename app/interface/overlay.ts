@@ -1,0 +1,57 @@
+// The overlay's message pane as the interface uses it: a question goes to the
+// page with its texts, buttons and whether it can be dismissed, and the answer
+// is the button the user pressed. A question shown over an unanswered one
+// replaces it: the older one is answered `replaced`.
+
+import type { OverlayButton, OverlayQuestion } from '../common/channels/index.js'
+import type { PageChannel } from './pagechannel.js'
+
+export type OverlayAnswer = OverlayButton | 'replaced'
+
+export class Overlay {
+    private nextId = 1
+    private open: { id: number, answer: (button: OverlayAnswer) => void } | undefined
+    private visible = false
+
+    constructor(private readonly page: PageChannel) {
+        page.on('overlay.answer', ({ id, button }) => {
+            if (this.open?.id !== id) return
+            const { answer } = this.open
+            this.open = undefined
+            answer(button)
+        })
+    }
+
+    isOverlayVisible(): boolean {
+        return this.visible
+    }
+
+    /** Shows a message and waits for its answer; the overlay stays until hidden or replaced. */
+    ask(question: OverlayQuestion): Promise<OverlayAnswer> {
+        this.replaceOpen()
+        const id = this.nextId++
+        this.visible = true
+        return new Promise((resolve) => {
+            this.open = { id, answer: resolve }
+            this.page.send({ type: 'overlay.show', id, question })
+        })
+    }
+
+    /** Marks the overlay as shown by a pane other than the message pane (a selector). */
+    showingPane(): void {
+        this.replaceOpen()
+        this.visible = true
+    }
+
+    hide(): void {
+        this.replaceOpen()
+        this.visible = false
+        this.page.send({ type: 'overlay.hide' })
+    }
+
+    private replaceOpen(): void {
+        const previous = this.open
+        this.open = undefined
+        previous?.answer('replaced')
+    }
+}
