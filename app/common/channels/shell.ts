@@ -5,6 +5,7 @@ import { isMessage, isMessageId, isRecord, isTextUpTo, section, type Failure, ty
 import { interfaceToPage, pageToInterface, type InterfaceToPage, type PageToInterface } from './page.js'
 import { serviceChecks, type ServiceChecksReply } from './services.js'
 import { signIn, type SignInMap, type SignInReplies } from './signin.js'
+import { updatesToInterface, updatesToShell, type UpdatesToInterfaceMap, type UpdatesToShellMap } from './updates.js'
 
 
 export interface TrashResult {
@@ -41,6 +42,7 @@ export interface InterfaceToShellMap {
     'issuer.request': SignInMap['issuer.request']
     'microsoft.open': SignInMap['microsoft.open']
     'microsoft.logout': SignInMap['microsoft.logout']
+    'autoUpdate.action': UpdatesToShellMap['autoUpdate.action']
 }
 
 /** What each request is answered with. */
@@ -67,7 +69,8 @@ export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', 
     'vantorel.cancel': (m) => signIn.checks['vantorel.cancel'](m),
     'issuer.request': (m) => signIn.checks['issuer.request'](m),
     'microsoft.open': (m) => signIn.checks['microsoft.open'](m),
-    'microsoft.logout': (m) => signIn.checks['microsoft.logout'](m)
+    'microsoft.logout': (m) => signIn.checks['microsoft.logout'](m),
+    'autoUpdate.action': (m) => updatesToShell.checks['autoUpdate.action'](m)
 })
 
 export type InterfaceToShell = MessageOf<InterfaceToShellMap>
@@ -88,12 +91,14 @@ export interface ShellToInterfaceMap {
     'page.message': { message: PageToInterface }
     /** The answer to a request of the interface. */
     'reply': { id: number, value: unknown }
+    'autoUpdate.notification': UpdatesToInterfaceMap['autoUpdate.notification']
 }
 
 export const shellToInterface = section<ShellToInterfaceMap>('shell-interface', {
     'startup.result': (m) => typeof m.ok === 'boolean',
     'page.message': (m) => isMessage(pageToInterface, m.message),
-    'reply': (m) => isMessageId(m.id)
+    'reply': (m) => isMessageId(m.id),
+    'autoUpdate.notification': (m) => updatesToInterface.checks['autoUpdate.notification'](m)
 })
 
 export type ShellToInterface = MessageOf<ShellToInterfaceMap>
