@@ -8,6 +8,7 @@
 // to the two sections at the end of this file.
 
 import { isMessageId, isRecord, isTextUpTo, joinSections, none, section, type MessageOf } from './base.js'
+import { releaseTabsToInterface, releaseTabsToPage, type ReleaseTabsToInterfaceMap, type ReleaseTabsToPageMap } from './releasetabs.js'
 
 // ---- shared records ---------------------------------------------------------
 
@@ -134,13 +135,13 @@ const coreInterfaceToPage = section<CoreInterfaceToPageMap>('interface-page', {
 // ---- the screens' own messages join here ----------------------------------------
 // A screen adds its map to each type and its section to each list.
 
-export type PageToInterfaceMap = CorePageToInterfaceMap
+export type PageToInterfaceMap = CorePageToInterfaceMap & ReleaseTabsToInterfaceMap
 
-export type InterfaceToPageMap = CoreInterfaceToPageMap
+export type InterfaceToPageMap = CoreInterfaceToPageMap & ReleaseTabsToPageMap
 
-export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface])
+export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, releaseTabsToInterface])
 
-export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage])
+export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, releaseTabsToPage])
 
 export type PageToInterface = MessageOf<PageToInterfaceMap>
 export type InterfaceToPage = MessageOf<InterfaceToPageMap>
