@@ -13,6 +13,7 @@ import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { startShell } from '../test/peers/launchershell.js'
 import { sampleIndex, startWebsite } from '../test/peers/website.js'
+import { testBrowser } from '../test/peers/browser.js'
 
 const ROUNDS = 5
 const ROOT = join(import.meta.dirname, '..')
@@ -56,7 +57,7 @@ async function browserRound(): Promise<number> {
     const started = Date.now()
     const context = await chromium.launchPersistentContext(profile, {
         headless: true,
-        executablePath: '/usr/bin/chromium',
+        executablePath: testBrowser(),
         viewport: null,
         chromiumSandbox: process.getuid?.() !== 0,
         ignoreDefaultArgs: ['about:blank'],

@@ -9,12 +9,12 @@
 // file between runs.
 
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { config } from '../app/config/config.js'
-import { CONFIG_FILE_NAME, launcherDirectoryFor } from '../app/config/configlocations.js'
+import { launcherDirectoryFor } from '../app/config/configlocations.js'
+import { ensure } from '../scripts/prerequisites.js'
 import { startDemoNetwork } from './network.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -38,6 +38,9 @@ async function main(): Promise<number> {
         return 1
     }
 
+    // Browser, JDK and Debian's Java libraries: installed when missing, or named in one line.
+    if (ensure('demo') !== 0) return 1
+
     console.log('Building the launcher...')
     const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' })
     if (build.status !== 0) {
@@ -51,13 +54,11 @@ async function main(): Promise<number> {
         await mkdir(dataDirectory, { recursive: true })
         const settingsFile = join(folder, 'settings.json')
         const caFile = join(folder, 'demo-ca.pem')
-        await writeFile(settingsFile, JSON.stringify(network.settings, null, 2))
+        // A first start puts the game data in the demo folder (and shows the
+        // welcome screen); later starts keep what the launcher saved.
+        const settings = { ...network.settings, paths: { dataDirectory } }
+        await writeFile(settingsFile, JSON.stringify(settings, null, 2))
         await writeFile(caFile, network.ca)
-        // A first run points the game data into the demo folder; later runs keep what the launcher saved.
-        const configFile = join(launcherDirectory, CONFIG_FILE_NAME)
-        if (!existsSync(configFile)) {
-            await writeFile(configFile, JSON.stringify({ settings: { launcher: { dataDirectory } } }, null, 4))
-        }
 
         console.log('The demo network is up:')
         for (const peer of network.peers) console.log(`    ${peer.name.padEnd(48)} ${peer.url}`)
@@ -65,6 +66,8 @@ async function main(): Promise<number> {
         console.log(`Launcher directory: ${launcherDirectory}`)
         console.log(`Game data:          ${dataDirectory} (unless changed in the launcher's settings)`)
         console.log(`Settings file:      ${settingsFile}`)
+        console.log('Test accounts:')
+        for (const account of network.accounts) console.log(`    ${account.kind.padEnd(20)} ${account.name.padEnd(16)} password: ${account.password}`)
 
         const launcher = spawn(process.execPath, [join(ROOT, 'dist', 'shell', 'main.js'), ...process.argv.slice(2)], {
             cwd: ROOT,

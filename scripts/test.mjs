@@ -19,6 +19,8 @@ function* testFiles(dir) {
 }
 
 const only = process.argv.slice(2)
+// Browser, JDK, Debian's Java libraries, Xvfb...: installed first when missing, or named in one line.
+run(process.execPath, ['--import', 'tsx', 'scripts/prerequisites.ts', 'test'])
 run(process.execPath, ['scripts/check-deps.mjs'])
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.page.json'])

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import * as DistroManager from '../app/distro/distromanager.js'
 import { config } from '../app/config/config.js'
 import { setDebugMode, setLogSink, type Level } from '../app/common/loggerutil.js'
-import { sampleIndex, startWebsite, type Website } from './peers/website.js'
+import { sampleIndex, startWebsite, type Website, type WebsiteMode } from './peers/website.js'
 
 let site: Website
 let root: string
@@ -52,9 +52,13 @@ test('a good index becomes current and is cached exactly as served', async () =>
 test('failed pulls leave the cache and the current index as they were', async (t) => {
     const before = DistroManager.getDistribution()
     assert.notEqual(before, null)
-    const rows: { name: string, mode: 'notFound' | 'stall' | 'garbage' | 'serve', body?: string, expect: Record<string, unknown> }[] = [
+    const large = JSON.stringify({ ...sampleIndex('3.0.0'), padding: 'x'.repeat(4000) })
+    const rows: { name: string, mode: WebsiteMode, body?: string, maxBytes?: number, expect: Record<string, unknown> }[] = [
         { name: '404', mode: 'notFound', expect: { code: 'DISTRO_HTTP_STATUS', status: 404, message: 'Distribution request failed with HTTP 404' } },
         { name: 'stall ends in the time-out', mode: 'stall', expect: { code: 'DISTRO_TIMEOUT' } },
+        { name: 'a body trickled past the deadline ends in the time-out', mode: 'trickle', expect: { code: 'DISTRO_TIMEOUT', message: 'Distribution request timed out after 200 ms' } },
+        { name: 'a body larger than the bound, by its length', mode: 'serve', body: large, maxBytes: 4000, expect: { code: 'DISTRO_TOO_LARGE' } },
+        { name: 'a body larger than the bound, without a length', mode: 'unsized', body: large, maxBytes: 4000, expect: { code: 'DISTRO_TOO_LARGE' } },
         { name: 'garbage', mode: 'garbage', expect: { code: 'DISTRO_INVALID_JSON' } },
         { name: 'an index without servers', mode: 'serve', body: '{"version":"9","servers":[]}', expect: { code: 'DISTRO_NO_SERVERS', message: 'Distribution index has no servers' } },
         { name: 'a malformed module', mode: 'serve', body: JSON.stringify({ servers: [{ id: 'a', modules: [{ id: 'x:y:1', type: 'File' }] }] }), expect: { code: 'DISTRO_BAD_MODULE' } }
@@ -64,7 +68,7 @@ test('failed pulls leave the cache and the current index as they were', async (t
             site.setMode(row.mode)
             site.setIndex(row.body ?? SECOND_BODY)
             try {
-                await assert.rejects(pull({ timeoutMs: 200 }), row.expect)
+                await assert.rejects(pull({ timeoutMs: 200, maxBytes: row.maxBytes }), row.expect)
                 assert.equal(DistroManager.getDistribution(), before)
                 assert.equal(await readFile(cacheFile(), 'utf8'), FIRST_BODY)
             } finally {

@@ -77,13 +77,37 @@ export async function removeMicrosoftAccount(key: string): Promise<void> {
     }
 }
 
+/** The token that ends a grant at the issuer: its refresh token, else its access token. */
+function grantToken(tokens: { refresh_token?: unknown, access_token?: unknown }): string | undefined {
+    if (typeof tokens.refresh_token === 'string' && tokens.refresh_token.length > 0) return tokens.refresh_token
+    return typeof tokens.access_token === 'string' ? tokens.access_token : undefined
+}
+
+async function revokeGrant(tokens: { refresh_token?: unknown, access_token?: unknown }): Promise<void> {
+    const token = grantToken(tokens)
+    if (token === undefined) return
+    try {
+        await revoke(token)
+    } catch {
+        logger.warn('Minecraft Vantorel token revocation failed')
+    }
+}
+
 export async function addMinecraftVantorelAccount(result: SignInResult): Promise<VantorelAccount> {
     const settings = getSettings()
     if (!isPlainObject(result) || result.issuer !== settings.issuer || result.clientId !== settings.clientId) {
         throw new AccountError('Invalid Minecraft Vantorel client', 'failed')
     }
-    const profile = normalizeProfile(result.profile)
-    const tokens = normalizeTokens(result.tokens)
+    let profile
+    let tokens
+    try {
+        profile = normalizeProfile(result.profile)
+        tokens = normalizeTokens(result.tokens)
+    } catch (error) {
+        // The issuer granted these tokens to this client: a refused sign-in ends its grant.
+        if (isPlainObject(result.tokens)) await revokeGrant(result.tokens)
+        throw error
+    }
     const credentials: VantorelCredentials = {
         access_token: tokens.access_token,
         refresh_token: tokens.refresh_token,
@@ -94,24 +118,42 @@ export async function addMinecraftVantorelAccount(result: SignInResult): Promise
         client_id: settings.clientId,
         expires_at: calculateExpiryDate(clock(), tokens.expires_in)
     }
+    const replaced = ConfigManager.getAuthAccount(`vantorel:${profile.id}`)
     const record = ConfigManager.addMinecraftVantorelAuthAccount(profile, credentials, getGameUUID(profile.nickname))
     ConfigManager.save()
+    // The record this sign-in replaces no longer uses its grant.
+    if (replaced?.type === 'vantorel' && isOwnGrant(replaced.vantorel, settings) && grantToken(replaced.vantorel) !== grantToken(credentials)) {
+        await revokeGrant(replaced.vantorel)
+    }
     return record
 }
 
-/** Removes the account at once, then revokes its grant; a failed revocation is only logged. */
+/** Whether credentials were granted by the configured issuer to this client. */
+function isOwnGrant(credentials: unknown, settings: { issuer: string, clientId: string }): credentials is VantorelCredentials {
+    return isPlainObject(credentials) && credentials.issuer === settings.issuer && credentials.client_id === settings.clientId
+}
+
+/**
+ * Removes the account at once, then revokes its grant; a failed revocation is
+ * only logged. A grant of another issuer is never sent to the configured one.
+ */
 export async function removeMinecraftVantorelAccount(key: string): Promise<void> {
     const record = ConfigManager.getAuthAccount(key)
     ConfigManager.removeAuthAccount(key)
     ConfigManager.save()
     if (record?.type !== 'vantorel' || !isPlainObject(record.vantorel)) return
-    const credentials = record.vantorel
-    const token = typeof credentials.refresh_token === 'string' ? credentials.refresh_token : credentials.access_token
+    let settings
     try {
-        await revoke(token)
+        settings = getSettings()
     } catch {
         logger.warn('Minecraft Vantorel token revocation failed')
+        return
     }
+    if (!isOwnGrant(record.vantorel, settings)) {
+        logger.warn('Minecraft Vantorel token revocation skipped: the account was signed in at another issuer')
+        return
+    }
+    await revokeGrant(record.vantorel)
 }
 
 // Validation

@@ -12,7 +12,7 @@ import {
     type AuthFailureCode, type MinecraftVantorelAuthError, type MinecraftVantorelSettings,
     type NormalizedProfile, type NormalizedTokens
 } from './vantorelauthcore.js'
-import { getProfile, tokenRequest, type SystemTrustRequester } from './vantorelissuer.js'
+import { getProfile, revoke, tokenRequest, type SystemTrustRequester } from './vantorelissuer.js'
 
 export interface SignInResult {
     profile: NormalizedProfile
@@ -155,18 +155,27 @@ export function login(openWindow: (authorizationUrl: string) => Promise<void>, o
     })
 
     async function exchange(code: string, redirect: URL): Promise<void> {
+        let tokens: NormalizedTokens
         try {
-            const tokens = await tokenRequest({
+            tokens = await tokenRequest({
                 grant_type: 'authorization_code',
                 code,
                 redirect_uri: redirect.href,
                 code_verifier: codeVerifier
             }, 'code', { signal: requests.signal, settings, systemTrust: options.systemTrust })
-            if (ended) return
+        } catch {
+            end(authError('failed'))
+            return
+        }
+        try {
+            if (ended) throw authError('cancelled')
             const profile = await getProfile(tokens.access_token, requests.signal, settings, options.systemTrust)
+            if (ended) throw authError('cancelled')
             end({ profile, tokens, issuer: settings.issuer, clientId: settings.clientId })
         } catch {
             end(authError('failed'))
+            // The issuer granted tokens that nobody will use: end the grant.
+            await revoke(tokens.refresh_token ?? tokens.access_token, { settings, systemTrust: options.systemTrust }).catch(() => undefined)
         }
     }
 

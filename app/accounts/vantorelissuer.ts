@@ -4,12 +4,15 @@
 // operating system's certificate store.
 
 import { isIssuerAnswer } from '../common/channels/index.js'
+import { getLogger } from '../common/loggerutil.js'
 import { httpRequest, type HttpAnswer } from './httprequest.js'
 import { RequestError } from './restresponse.js'
 import {
     authError, getSettings, isAuthFailureCode, normalizeProfile, normalizeTokens, validToken,
     type AuthFailureCode, type MinecraftVantorelSettings, type NormalizedProfile, type NormalizedTokens
 } from './vantorelauthcore.js'
+
+const logger = getLogger('AuthManager')
 
 export type IssuerOperation = 'token' | 'userinfo' | 'revoke'
 export type IssuerFields = Record<string, string>
@@ -62,6 +65,12 @@ export function neverLeft(error: RequestError, systemTrust = false): boolean {
 
 function isCertificateCode(code: string): boolean {
     return CERTIFICATE_CODES.has(code) || /CERT|UNABLE_TO_/.test(code)
+}
+
+/** A request the issuer's certificate ended: the log names the verification error. */
+function noteCertificateFailure(operation: IssuerOperation, error: unknown, path: 'direct' | 'system'): void {
+    if (!(error instanceof RequestError) || error.kind !== 'network' || !isCertificateCode(error.code)) return
+    logger.warn(`Minecraft Vantorel ${operation} request: the issuer's certificate was not accepted (${error.code})${path === 'direct' && CERTIFICATE_CODES.has(error.code) ? ', trying the system\'s certificate store' : ''}.`)
 }
 
 export type ExchangeKind = 'refresh' | 'code'
@@ -130,6 +139,7 @@ export async function tokenRequest(fields: IssuerFields, kind: ExchangeKind, opt
         }
         body = parseBody(answer)
     } catch (error) {
+        noteCertificateFailure('token', error, 'direct')
         if (isCertificateFailure(error)) {
             body = await systemTrust('token', fields, options.signal, options.systemTrust)
         } else {
@@ -175,6 +185,7 @@ export async function getProfile(accessToken: string, signal?: AbortSignal, sett
             throw authError('unavailable')
         }
     } catch (error) {
+        noteCertificateFailure('userinfo', error, 'direct')
         if (isCertificateFailure(error)) body = await systemTrust('userinfo', accessToken, signal, systemTrustGiven)
         else if (error instanceof RequestError) throw authError('unavailable')
         else throw error
@@ -187,9 +198,9 @@ export async function getProfile(accessToken: string, signal?: AbortSignal, sett
 }
 
 /** Revokes a token at the issuer; an invalid token is skipped without a request. */
-export async function revoke(token: string): Promise<void> {
+export async function revoke(token: string, options: { settings?: MinecraftVantorelSettings, systemTrust?: SystemTrustRequester } = {}): Promise<void> {
     if (!validToken(token)) return
-    const settings = getSettings()
+    const settings = options.settings ?? getSettings()
     try {
         const answer = await httpRequest(new URL('/auth/oauth/revoke', settings.issuer), {
             method: 'POST',
@@ -200,9 +211,10 @@ export async function revoke(token: string): Promise<void> {
         })
         if (answer.status !== 200) throw authError('failed')
     } catch (error) {
+        noteCertificateFailure('revoke', error, 'direct')
         if (!isCertificateFailure(error)) throw authError('failed')
         try {
-            await requestWithSystemTrust('revoke', { token })
+            await requestWithSystemTrust('revoke', { token }, undefined, options.systemTrust)
         } catch {
             throw authError('failed')
         }
@@ -286,6 +298,7 @@ export async function performIssuerRequest(operation: unknown, data: unknown, op
             ca: options.ca
         })
     } catch (error) {
+        noteCertificateFailure(checked.operation, error, 'system')
         if (isRefresh && error instanceof RequestError && neverLeft(error, true)) return { error: 'refresh_retryable' }
         return { error: 'unavailable' }
     }

@@ -86,3 +86,56 @@ export function vantorelRecord(profile: VantorelProfile, credentials: VantorelCr
         vantorel: { ...credentials }
     }
 }
+
+const isText = (value: unknown): value is string => typeof value === 'string'
+const isOptionalText = (value: unknown): boolean => value === undefined || value === null || typeof value === 'string'
+
+/** Why a stored record cannot be used as an account, or null when it can. */
+function unusableBecause(record: unknown): string | null {
+    if (!isPlainObject(record)) return 'it is not an object'
+    if (record.type !== 'microsoft' && record.type !== 'vantorel') return 'its type is unknown'
+    for (const field of ['uuid', 'username', 'displayName']) {
+        if (!isText(record[field])) return `its ${field} is not a text`
+    }
+    if (record.type === 'microsoft' && !isPlainObject(record.microsoft)) return 'its Microsoft tokens are not an object'
+    if (record.type === 'vantorel') {
+        if (!isText(record.gameUUID)) return 'its gameUUID is not a text'
+        if (!isPlainObject(record.vantorel)) return 'its network tokens are not an object'
+    }
+    return null
+}
+
+export interface AccountRepairs {
+    /** Keys of records dropped from the table, with the reason. */
+    dropped: Array<{ key: string, reason: string }>
+    /** Keys of records whose optional fields of the wrong kind were cleared. */
+    repaired: string[]
+}
+
+/**
+ * Makes a stored account table safe to use: a record with a field of the wrong
+ * kind that identifies or shows the account is dropped; an email or avatar of
+ * the wrong kind is cleared. The caller keeps the original file first.
+ */
+export function settleAccounts(table: Record<string, unknown>): AccountRepairs {
+    const result: AccountRepairs = { dropped: [], repaired: [] }
+    for (const key of Object.keys(table)) {
+        const reason = unusableBecause(table[key])
+        if (reason !== null) {
+            delete table[key]
+            result.dropped.push({ key, reason })
+            continue
+        }
+        const record = table[key] as Record<string, unknown>
+        if (record.type !== 'vantorel') continue
+        let changed = false
+        for (const field of ['email', 'avatar']) {
+            if (!isOptionalText(record[field])) {
+                record[field] = null
+                changed = true
+            }
+        }
+        if (changed) result.repaired.push(key)
+    }
+    return result
+}

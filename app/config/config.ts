@@ -106,7 +106,16 @@ function builtStaticSettings() {
             watchdogMs: 7000,
             cooldownMs: 5000,
             forceRefreshMs: 30000,
-            forceRefreshJitterMs: 5000
+            forceRefreshJitterMs: 5000,
+            commandTimeoutMs: 10000
+        },
+        // The side rail's links on the landing screen.
+        links: {
+            website: WEBSITE,
+            discord: 'https://discord.gg/vantorel',
+            youtube: 'https://www.youtube.com/@vantorel',
+            facebook: 'https://www.facebook.com/vantorel',
+            instagram: 'https://www.instagram.com/vantorel'
         },
         polling: {
             accountMs: 300000,
@@ -121,7 +130,17 @@ function builtStaticSettings() {
         },
         // The browser that hosts the launcher window; null finds one on the system.
         host: {
-            browserPath: null as string | null
+            browserPath: null as string | null,
+            // Base64 SHA-256 hashes of public keys whose certificates the
+            // launcher's browser accepts although no root it knows vouches for
+            // them. Only a launcher run from its sources honours any (the demo
+            // network's, given by its settings file).
+            trustedKeys: [] as string[]
+        },
+        // The data directory of a first start; null is the per-user folder.
+        // The demo keeps its game data in its own folder this way.
+        paths: {
+            dataDirectory: null as string | null
         },
         // Hosts of the outside services. Only the paths under them are fixed
         // by the services; the hosts are ours to point elsewhere (tests, demo).

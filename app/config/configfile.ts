@@ -95,13 +95,29 @@ export function damagedFileName(now: Date): string {
     return `${CONFIG_FILE_NAME}.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`
 }
 
-/** Renames a damaged `config.json` aside to `config.json.corrupt-<time>`, never over an earlier one. */
-export function keepDamagedFile(directory: string, now: Date): KeepResult {
+function freeKeepName(directory: string, now: Date): string {
     const base = path.join(directory, damagedFileName(now))
     let kept = base
     for (let n = 2; existsSync(kept); n++) kept = `${base}-${n}`
+    return kept
+}
+
+/** Renames a damaged `config.json` aside to `config.json.corrupt-<time>`, never over an earlier one. */
+export function keepDamagedFile(directory: string, now: Date): KeepResult {
+    const kept = freeKeepName(directory, now)
     try {
         renameSync(path.join(directory, CONFIG_FILE_NAME), kept)
+        return { kept: true, path: kept }
+    } catch (error) {
+        return { kept: false, error }
+    }
+}
+
+/** Copies `config.json` aside under the same kind of name, before a repair that drops part of it is saved. */
+export function keepCopyOfFile(directory: string, now: Date): KeepResult {
+    const kept = freeKeepName(directory, now)
+    try {
+        copyFileSync(path.join(directory, CONFIG_FILE_NAME), kept, constants.COPYFILE_EXCL)
         return { kept: true, path: kept }
     } catch (error) {
         return { kept: false, error }

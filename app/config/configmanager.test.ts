@@ -191,11 +191,55 @@ describe('load', () => {
         assert.deepEqual([saved.plugin, saved.settings.game.shader, saved.newsCache.seen], [{ a: [1, { b: 2 }] }, 'fancy', 3])
     })
 
-    test('an account or Java table that is not an object starts empty, with a warning', () => {
+    test('an account or Java table that is not an object starts empty, with a warning, and the file as it was is kept', () => {
         const stored = { ...structuredClone(ConfigManager.DEFAULT_CONFIG), authenticationDatabase: 'x', javaConfig: [1] }
-        loadFresh(stored)
+        writeStored(JSON.stringify(stored))
+        reset({ clock: () => new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 8)) })
+        ConfigManager.load()
         assert.deepEqual([readConfig().authenticationDatabase, readConfig().javaConfig], [{}, {}])
-        assert.equal(lines.filter((l) => l.level === 'warn').length, 2)
+        const kept = path.join(launcherDir(), 'config.json.corrupt-2026-03-04T05-06-07-008Z')
+        assert.equal(readFileSync(kept, 'utf8'), JSON.stringify(stored))
+        const warnings = lines.filter((l) => l.level === 'warn').map((l) => l.line)
+        assert.deepEqual(warnings, [
+            '[ConfigManager] The stored authenticationDatabase is not an object; starting it empty.',
+            '[ConfigManager] The stored javaConfig is not an object; starting it empty.',
+            `[ConfigManager] The configuration file as it was is kept as ${kept}`
+        ])
+    })
+
+    test('account records with fields of the wrong kind are left out or cleared; the file as it was is kept first', () => {
+        const good = { type: 'microsoft', accessToken: 't', username: 'Steve', uuid: 'good', displayName: 'Steve', expiresAt: 1, microsoft: { access_token: 'a', refresh_token: 'r', expires_at: 2 } }
+        const network = { type: 'vantorel', uuid: 'vantorel:1', gameUUID: 'g', username: 'Alex', displayName: 'Alex', email: 5, avatar: { url: 'x' }, accessToken: '0', vantorel: { access_token: 'a' } }
+        const table = {
+            good,
+            'vantorel:1': network,
+            objectName: { ...good, uuid: 'objectName', username: { toString: 'x' } },
+            objectUuid: { ...good, uuid: { toString: 'x' } },
+            noTokens: { ...good, uuid: 'noTokens', microsoft: 'x' },
+            unknownType: { ...good, uuid: 'unknownType', type: 'mojang' },
+            notRecord: 'x',
+            noGameUUID: { ...network, uuid: 'noGameUUID', gameUUID: 7 }
+        }
+        const stored = { ...structuredClone(ConfigManager.DEFAULT_CONFIG), authenticationDatabase: table, selectedAccount: 'objectName' }
+        writeStored(JSON.stringify(stored))
+        reset({ clock: () => new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 8)) })
+        ConfigManager.load()
+        const accounts = ConfigManager.getAuthAccounts()
+        assert.deepEqual(Object.keys(accounts), ['good', 'vantorel:1'])
+        assert.deepEqual(accounts['vantorel:1'], { ...network, email: null, avatar: null })
+        assert.equal(ConfigManager.getSelectedAccount(), undefined)
+        assert.deepEqual(Object.keys(readConfig().authenticationDatabase), ['good', 'vantorel:1'])
+        const kept = path.join(launcherDir(), 'config.json.corrupt-2026-03-04T05-06-07-008Z')
+        assert.deepEqual(JSON.parse(readFileSync(kept, 'utf8')).authenticationDatabase, table)
+    })
+
+    test('a byte-order mark before the JSON text is read past, not taken for damage', () => {
+        const stored = { ...structuredClone(ConfigManager.DEFAULT_CONFIG), selectedServer: 's1' }
+        writeStored(`\uFEFF${JSON.stringify(stored)}`)
+        reset()
+        ConfigManager.load()
+        assert.equal(ConfigManager.getSelectedServer(), 's1')
+        assert.deepEqual(readdirSync(launcherDir()), ['config.json'])
     })
 
     test('saves left by a process that is gone are removed; those of a live one stay', async () => {
@@ -215,7 +259,8 @@ describe('load', () => {
 describe('a damaged config.json', () => {
     const damaged: Array<[name: string, text: string]> = [
         ['malformed JSON', '{"settings": {'],
-        ['an empty file', '']
+        ['an empty file', ''],
+        ['JSON nested 10,000 levels deep', `${'{"a":'.repeat(10000)}1${'}'.repeat(10000)}`]
     ]
     const when = new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 8))
     for (const [name, text] of damaged) {

@@ -8,10 +8,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { config as staticSettings } from './config.js'
-import { keepDamagedFile, moveFile, removeInterruptedSaves, saveConfigText, type SaveHooks } from './configfile.js'
+import { keepCopyOfFile, keepDamagedFile, moveFile, removeInterruptedSaves, saveConfigText, type SaveHooks } from './configfile.js'
 import { CONFIG_FILE_NAME, TEMP_NATIVE_FOLDER, defaultDataDirectoryFor, launcherDirectoryFor } from './configlocations.js'
-import { absoluteMaxRAM, absoluteMinRAM, defaultJavaConfig } from './javaconfig.js'
-import { findAccount, microsoftRecord, removeAccount, selectAccount, storeAccount, updateMicrosoftTokens, vantorelRecord } from './accounttable.js'
+import { absoluteMaxRAM, absoluteMinRAM, defaultJavaConfig, defaultRAM } from './javaconfig.js'
+import { findAccount, microsoftRecord, removeAccount, selectAccount, settleAccounts, storeAccount, updateMicrosoftTokens, vantorelRecord } from './accounttable.js'
 import {
     ConfigNotLoadedError, JavaConfigMissingError, isPlainObject, setOwn,
     type AuthAccount, type DisplayProvider, type JavaConfigEntry, type LauncherConfig, type MicrosoftAccount,
@@ -79,7 +79,8 @@ function buildDefaults(dataDirectory: string): LauncherConfig {
 function locate(): void {
     const context = { platform: process.platform, env: process.env, homedir: os.homedir() }
     launcherDirectory = launcherDirectoryFor(context, staticSettings.app.name)
-    defaultDataDirectory = defaultDataDirectoryFor(context)
+    const given = staticSettings.paths.dataDirectory
+    defaultDataDirectory = given !== null && path.isAbsolute(given) ? given : defaultDataDirectoryFor(context)
     DEFAULT_CONFIG = deepFreeze(buildDefaults(defaultDataDirectory))
 }
 locate()
@@ -120,14 +121,24 @@ export function validateKeySet(source: unknown, target: unknown): Record<string,
     return into
 }
 
-/** The account and Java tables are read as tables; a stored value of another kind cannot be used. */
-function settleTables(value: Record<string, unknown>): void {
+/**
+ * The account and Java tables are read as tables; a stored value of another
+ * kind cannot be used, nor an account record with fields of the wrong kind.
+ * True when something stored was dropped, so the file must be kept first.
+ */
+function settleTables(value: Record<string, unknown>): boolean {
+    let dropped = false
     for (const key of ['authenticationDatabase', 'javaConfig']) {
         if (!isPlainObject(value[key])) {
             logger.warn(`The stored ${key} is not an object; starting it empty.`)
             value[key] = {}
+            dropped = true
         }
     }
+    const accounts = settleAccounts(value.authenticationDatabase as Record<string, unknown>)
+    for (const { key, reason } of accounts.dropped) logger.warn(`The stored account ${JSON.stringify(key)} cannot be used (${reason}); it is left out.`)
+    for (const key of accounts.repaired) logger.warn(`The stored account ${JSON.stringify(key)} had an email or avatar of the wrong kind; it was cleared.`)
+    return dropped || accounts.dropped.length > 0 || accounts.repaired.length > 0
 }
 
 function startFromDefaults(): void {
@@ -135,12 +146,44 @@ function startFromDefaults(): void {
     save()
 }
 
+// Deeper than any file the launcher writes; far deeper would overflow the stack of every later step.
+const MAX_STORED_DEPTH = 64
+
+class StoredFileTooDeepError extends Error {
+    readonly code = 'CONFIG_TOO_DEEP'
+    constructor() {
+        super(`The configuration file is nested deeper than ${MAX_STORED_DEPTH} levels`)
+        this.name = 'StoredFileTooDeepError'
+    }
+}
+
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+    const pending: Array<[unknown, number]> = [[value, 0]]
+    while (pending.length > 0) {
+        const [item, depth] = pending.pop()!
+        if (typeof item !== 'object' || item === null) continue
+        if (depth >= limit) return true
+        for (const child of Object.values(item)) pending.push([child, depth + 1])
+    }
+    return false
+}
+
 function readStored(file: string): { ok: true, value: unknown } | { ok: false, error: unknown } {
     try {
-        return { ok: true, value: JSON.parse(readFileSync(file, 'utf8')) }
+        // A byte-order mark (left by some editors) is not part of the JSON text.
+        const value: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''))
+        if (nestedDeeperThan(value, MAX_STORED_DEPTH)) return { ok: false, error: new StoredFileTooDeepError() }
+        return { ok: true, value }
     } catch (error) {
         return { ok: false, error }
     }
+}
+
+/** Copies the file aside before a repair that leaves out something it held is saved over it. */
+function keepOriginalBeforeRepair(): void {
+    const keep = keepCopyOfFile(launcherDirectory, clock())
+    if (keep.kept) logger.warn(`The configuration file as it was is kept as ${keep.path}`)
+    else logger.warn('Unable to keep the configuration file as it was:', describeError(keep.error))
 }
 
 function replaceDamaged(error: unknown): void {
@@ -187,7 +230,7 @@ export function load(): void {
         } else {
             const before = JSON.stringify(stored.value)
             const repaired = validateKeySet(DEFAULT_CONFIG, stored.value)
-            settleTables(repaired)
+            if (settleTables(repaired)) keepOriginalBeforeRepair()
             current = repaired as LauncherConfig
             if (JSON.stringify(repaired) !== before) save()
         }
@@ -502,6 +545,16 @@ export function getAbsoluteMinRAM(): number {
 
 export function getAbsoluteMaxRAM(): number {
     return absoluteMaxRAM(totalMemory())
+}
+
+/** The memory of a new Java settings entry on this machine. */
+export function getDefaultRAM(): string {
+    return defaultRAM(totalMemory())
+}
+
+/** The machine's total physical memory in bytes, as the memory rules see it. */
+export function getTotalMemory(): number {
+    return totalMemory()
 }
 
 // The settings screen binds its fields to these names. Server-dependent

@@ -21,8 +21,10 @@ export const DISTRIBUTION_FILE = 'distribution.json'
 export const DEV_DISTRIBUTION_FILE = 'dev_distribution.json'
 
 const MAX_REDIRECTIONS = 5
+/** Far above any real index (a few hundred kilobytes); a body beyond it is not read on. */
+export const MAX_INDEX_BYTES = 16 * 1024 * 1024
 
-export type DistroErrorCode = 'DISTRO_HTTP_STATUS' | 'DISTRO_INVALID_JSON' | 'DISTRO_TIMEOUT'
+export type DistroErrorCode = 'DISTRO_HTTP_STATUS' | 'DISTRO_INVALID_JSON' | 'DISTRO_TIMEOUT' | 'DISTRO_TOO_LARGE'
 
 export class DistroError extends Error {
     readonly code: DistroErrorCode
@@ -43,8 +45,10 @@ export interface PullLocations extends Partial<DistroDirectories> {
 export interface PullOptions extends PullLocations {
     /** Address of the index; `config.urls.distribution` when absent. */
     url?: string
-    /** Connect and response time-out; `config.network.distributionTimeoutMs` when absent. */
+    /** Deadline of the whole pull, body included; `config.network.distributionTimeoutMs` when absent. */
     timeoutMs?: number
+    /** Largest body accepted; `MAX_INDEX_BYTES` when absent. */
+    maxBytes?: number
 }
 
 let current: DistroIndex | null = null
@@ -100,17 +104,21 @@ function parseIndex(text: string, directories: DistroDirectories): DistroIndex {
 export async function pullRemote(options: PullOptions = {}): Promise<DistroIndex> {
     if (devMode) return pullLocal(options)
     const locations = resolveLocations(options)
-    const body = await fetchIndex(options.url ?? config.urls.distribution, options.timeoutMs ?? config.network.distributionTimeoutMs)
+    const body = await fetchIndex(options.url ?? config.urls.distribution, {
+        timeoutMs: options.timeoutMs ?? config.network.distributionTimeoutMs,
+        maxBytes: options.maxBytes ?? MAX_INDEX_BYTES
+    })
     const index = parseIndex(decodeIndex(body), locations)
     await writeCache(join(locations.launcherDirectory, DISTRIBUTION_FILE), body)
     current = index
     return index
 }
 
-async function fetchIndex(url: string, timeoutMs: number): Promise<Uint8Array> {
-    // Our own deadline for connecting and the response head; undici's own
-    // time-outs tick too coarsely for a figure of a few seconds. A body that
-    // stops flowing is caught by the idle time-out.
+async function fetchIndex(url: string, limits: { timeoutMs: number, maxBytes: number }): Promise<Uint8Array> {
+    const { timeoutMs, maxBytes } = limits
+    // One deadline for the whole pull, from connecting to the body's last
+    // byte: a server that sends its head and then trickles the body must not
+    // hold the start-up (undici's own time-outs are per phase and idle-based).
     const agent = new Agent({ connect: { timeout: timeoutMs }, headersTimeout: timeoutMs, bodyTimeout: timeoutMs })
     const deadline = new AbortController()
     const timer = setTimeout(() => {
@@ -122,16 +130,39 @@ async function fetchIndex(url: string, timeoutMs: number): Promise<Uint8Array> {
             signal: deadline.signal,
             dispatcher: agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }))
         })
-        clearTimeout(timer)
         if (response.statusCode !== 200) {
             await response.body.dump()
             throw new DistroError('DISTRO_HTTP_STATUS', `Distribution request failed with HTTP ${response.statusCode}`, { status: response.statusCode })
         }
-        return new Uint8Array(await response.body.arrayBuffer())
+        return await readBounded(response.body, maxBytes, Number(response.headers['content-length']))
+    } catch (error) {
+        throw deadline.signal.aborted ? deadline.signal.reason : error
     } finally {
         clearTimeout(timer)
         await agent.destroy().catch(() => undefined)
     }
+}
+
+function tooLarge(maxBytes: number): DistroError {
+    return new DistroError('DISTRO_TOO_LARGE', `Distribution index is larger than ${maxBytes} bytes`)
+}
+
+async function readBounded(body: AsyncIterable<Buffer> & { destroy(error?: Error): unknown }, maxBytes: number, declared: number): Promise<Uint8Array> {
+    if (declared > maxBytes) {
+        body.destroy()
+        throw tooLarge(maxBytes)
+    }
+    const chunks: Buffer[] = []
+    let length = 0
+    for await (const chunk of body) {
+        length += chunk.length
+        if (length > maxBytes) {
+            body.destroy()
+            throw tooLarge(maxBytes)
+        }
+        chunks.push(chunk)
+    }
+    return new Uint8Array(Buffer.concat(chunks, length))
 }
 
 /**

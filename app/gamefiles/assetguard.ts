@@ -3,8 +3,7 @@
 // empties them through the download engine and reports progress as events.
 
 import { EventEmitter } from 'node:events'
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { config } from '../config/config.js'
 import * as ConfigManager from '../config/configmanager.js'
@@ -21,6 +20,7 @@ import {
 } from './mojangfiles.js'
 import { extractPackXZ, isPackXZ, packXZExtractJar, withoutPackXZ } from './packxz.js'
 import { JavaGuard } from './javaguard.js'
+import { writeFileWhole } from './wholefile.js'
 import { extractJdkTar, extractJdkZip } from './jdkarchive.js'
 import { enqueueOpenJDK } from './jdkinstall.js'
 import type { JdkSourceOptions } from './jdksources.js'
@@ -469,10 +469,7 @@ export class AssetGuard extends EventEmitter {
     private async fetchJsonToFile<T>(url: string, file: string): Promise<T> {
         const text = await this.engine().fetchText(url)
         const value = JSON.parse(text) as T
-        await mkdir(dirname(file), { recursive: true })
-        const temporary = `${file}.${process.pid}.part`
-        await writeFile(temporary, text)
-        await rename(temporary, file)
+        await writeFileWhole(file, text)
         return value
     }
 }

@@ -2,13 +2,13 @@
 // newer layout, or from the `version.json` inside the Forge jar in the older
 // one, saved once beside Mojang's version data.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import type yauzl from 'yauzl'
 import { Types, type Module, type Server } from '../distro/distroindex.js'
 import { DistroModule, type Asset } from './dltracker.js'
 import { GameFileError, safeJoin } from './mojangfiles.js'
 import { Util } from './util.js'
+import { writeFileWhole } from './wholefile.js'
 import { closeZip, forEachEntry, openZip, readEntry } from './ziparchive.js'
 
 export const NO_FORGE_MODULE = 'No forge module found!'
@@ -42,20 +42,27 @@ export async function readZipEntry(file: string, name: string): Promise<Buffer |
     }
 }
 
-/** The older layout: the jar's `version.json`, saved once; the saved file wins from then on. */
+/** The older layout: the jar's `version.json`, saved once; the saved file wins from then on, unless it is not JSON. */
 export async function finalizeForgeAsset(asset: Asset, commonPath: string): Promise<unknown> {
     const bytes = await readZipEntry(asset.to, 'version.json')
     if (bytes === null) throw new GameFileError(NO_VERSION_JSON, 'FORGE_VERSION_JSON_MISSING')
     const data = JSON.parse(bytes.toString('utf8')) as { id?: unknown }
     if (typeof data?.id !== 'string') throw new GameFileError('The version.json of the Forge jar has no id', 'FORGE_VERSION_JSON_BAD')
     const target = safeJoin(commonPath, 'versions', data.id, `${data.id}.json`)
+    let saved: string | null = null
     try {
-        return JSON.parse(await readFile(target, 'utf8'))
+        saved = await readFile(target, 'utf8')
     } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
     }
-    await mkdir(dirname(target), { recursive: true })
-    await writeFile(target, bytes)
+    if (saved !== null) {
+        try {
+            return JSON.parse(saved)
+        } catch {
+            // Not JSON (cut short by an earlier launcher's in-place write): saved again from the jar below.
+        }
+    }
+    await writeFileWhole(target, bytes)
     return data
 }
 

@@ -1,13 +1,13 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { existsSync, lstatSync, readdirSync, readlinkSync, statSync } from 'node:fs'
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { extractJdkTar, extractJdkZip, rootComponent, safeEntryPath, symlinkStaysInside } from './jdkarchive.js'
 import { JavaGuard } from './javaguard.js'
-import { jdkEntries, tarGzOf, tarOf, zipOf, type ArchiveEntry } from '../../test/peers/java.js'
+import { fakeJava, jdkEntries, tarGzOf, tarOf, zipOf, type ArchiveEntry } from '../../test/peers/java.js'
 
 let base: string
 before(async () => { base = await mkdtemp(join(tmpdir(), 'vantorel-jdkarchive-')) })
@@ -182,3 +182,76 @@ test('failures of unpacking', async (t) => {
         assert.ok(!openFiles().includes(archive))
     })
 })
+
+test('an archive that unpacks to more than its bound is refused with a clear error', async (t) => {
+    const zeros = Buffer.alloc(4 * 1024 ** 2)
+    const rows = [
+        { name: 'a tar archive far smaller than what it unpacks to', file: 'bomb.tar.gz', body: tarGzOf([...jdkEntries('jdk', '17.0.2+8'), { name: 'jdk/lib/zeros', body: zeros }]), extract: extractJdkTar, limits: undefined },
+        { name: 'a tar archive beyond the total bound', file: 'big.tar.gz', body: tarGzOf([...jdkEntries('jdk', '17.0.2+8'), { name: 'jdk/lib/big', body: 'x'.repeat(5000) }]), extract: extractJdkTar, limits: { maxBytes: 4000, maxRatio: 1000, floorBytes: 0 } },
+        { name: 'a ZIP archive beyond the total bound', file: 'big.zip', body: zipOf([...jdkEntries('jdk', '17.0.2+8'), { name: 'jdk/lib/big', body: 'x'.repeat(5000) }]), extract: extractJdkZip, limits: { maxBytes: 4000, maxRatio: 1000, floorBytes: 0 } }
+    ]
+    for (const row of rows) {
+        await t.test(row.name, async () => {
+            const { runtime, archive } = await place(row.file, row.body)
+            await assert.rejects(row.extract(archive, runtime, linuxExec, row.limits), (error: { code?: string, message: string }) =>
+                error.code === 'JAVA_ARCHIVE_TOO_LARGE' && /^The Java archive unpacks to more than \d+ bytes; it is not installed$/.test(error.message))
+            const written = join(runtime, 'jdk', 'lib')
+            for (const name of existsSync(written) ? readdirSync(written) : []) assert.ok(statSync(join(written, name)).size < 4000, `${name} is not written whole`)
+        })
+    }
+})
+
+// Each archive alone stays inside; together, each one's link standing on the one before, they would climb out.
+const chainInstalls = (): ArchiveEntry[][] => [
+    [...jdkEntries('jdk', '17.0.2+8'), { name: 'jdk/l1', type: 'symlink', target: '..' }],
+    [...jdkEntries('jdk', '17.0.2+8'), { name: 'jdk/l1/l2', type: 'symlink', target: '..' }],
+    [...jdkEntries('jdk', '17.0.2+8'), { name: 'jdk/l1/l2/l3', type: 'symlink', target: '..' }],
+    [...jdkEntries('jdk', '17.0.2+8'), { name: 'jdk/l1/l2/l3/escaped', body: 'climbed through links' }]
+]
+
+for (const [kind, suffix, make, extract] of [
+    ['tar', 'tar.gz', tarGzOf, extractJdkTar],
+    ['ZIP', 'zip', zipOf, extractJdkZip]
+] as const) {
+    test(`${kind} archives installed one after another never write through links earlier ones left`, async () => {
+        const { runtime } = await place(`first.${suffix}`, Buffer.alloc(0))
+        const data = join(runtime, '..', '..')
+        for (const [i, entries] of chainInstalls().entries()) {
+            const archive = join(runtime, `install${i}.${suffix}`)
+            await writeFile(archive, make(entries))
+            await extract(archive, runtime, linuxExec).catch((error: { code?: string }) => assert.equal(error.code, 'TAR_SYMLINK_ERROR'))
+        }
+        assert.deepEqual(readdirSync(join(data, '..')).sort(), ['data', 'outside'])
+        assert.deepEqual(readdirSync(data), ['runtime'])
+        assert.deepEqual(readdirSync(join(data, 'runtime')), ['x64'])
+        assert.ok(!existsSync(join(runtime, 'escaped')))
+    })
+
+    test(`a ${kind} archive replaces a link left where one of its files goes instead of writing through it`, async () => {
+        const { runtime, outside, archive } = await place(`over.${suffix}`, make(jdkEntries('jdk', '17.0.2+8')))
+        await writeFile(join(outside, 'secret'), 'secret')
+        await mkdir(join(runtime, 'jdk'), { recursive: true })
+        await symlink(join(outside, 'secret'), join(runtime, 'jdk', 'release'))
+        await extract(archive, runtime, linuxExec)
+        assert.equal(await readFile(join(outside, 'secret'), 'utf8'), 'secret')
+        assert.equal(await readFile(join(runtime, 'jdk', 'release'), 'utf8'), 'JAVA_VERSION="17.0.2+8"\n')
+    })
+
+    test(`a ${kind} archive's modes are reduced to the usual ones`, async () => {
+        const entries: ArchiveEntry[] = [
+            { name: 'jdk/', type: 'dir', mode: 0o777 },
+            { name: 'jdk/bin/', type: 'dir', mode: 0o2775 },
+            { name: 'jdk/bin/java', body: fakeJava('17.0.2+8'), mode: 0o777 },
+            { name: 'jdk/bin/suid', body: 'x', mode: 0o4755 },
+            { name: 'jdk/bin/sgid', body: 'x', mode: 0o2711 },
+            { name: 'jdk/lib', body: 'x', mode: 0o666 },
+            { name: 'jdk/private', body: 'x', mode: 0o600 }
+        ]
+        const { runtime, archive } = await place(`modes.${suffix}`, make(entries))
+        await extract(archive, runtime, linuxExec)
+        const modeOf = (name: string) => statSync(join(runtime, 'jdk', name)).mode & 0o7777
+        assert.deepEqual(
+            Object.fromEntries(['.', 'bin', 'bin/java', 'bin/suid', 'bin/sgid', 'lib', 'private'].map((name) => [name, modeOf(name).toString(8)])),
+            { '.': '755', bin: '755', 'bin/java': '755', 'bin/suid': '755', 'bin/sgid': '755', lib: '644', private: '644' })
+    })
+}

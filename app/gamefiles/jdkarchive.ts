@@ -1,10 +1,13 @@
 // Unpacks a downloaded JDK into the runtime folder: ZIP archives with yauzl,
 // gzip-compressed tar archives with node:zlib and tar. Nothing is written
 // outside the folder: entries with absolute names or `..` components, and
-// links whose targets would leave the folder, are skipped.
+// links whose targets would leave the folder, are skipped, and nothing is
+// written through a link on disk. The unpacked total is bounded, and file
+// modes are reduced to the usual ones (never setuid, setgid or writable by
+// others).
 
 import { createReadStream, createWriteStream } from 'node:fs'
-import { chmod, mkdir, symlink } from 'node:fs/promises'
+import { chmod, lstat, mkdir, rm, stat, symlink } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
@@ -27,6 +30,36 @@ export const MISSING_EXECUTABLE = 'The Java archive does not contain its executa
 
 export const emptyArchive = () => new JdkArchiveError(EMPTY_ARCHIVE, 'JAVA_ARCHIVE_EMPTY')
 export const missingExecutable = () => new JdkArchiveError(MISSING_EXECUTABLE, 'JAVA_ARCHIVE_NO_EXECUTABLE')
+
+/**
+ * How much an archive may unpack to: at most `maxBytes`, and at most
+ * `maxRatio` times its own size (but always `floorBytes`). A JDK unpacks to
+ * two or three times its archive.
+ */
+export interface UnpackLimits {
+    maxBytes: number
+    maxRatio: number
+    floorBytes: number
+}
+
+export const UNPACK_LIMITS: UnpackLimits = { maxBytes: 2 * 1024 ** 3, maxRatio: 20, floorBytes: 1024 ** 2 }
+
+async function unpackBudget(archivePath: string, limits: UnpackLimits): Promise<number> {
+    const { size } = await stat(archivePath)
+    return Math.min(limits.maxBytes, Math.max(limits.floorBytes, limits.maxRatio * size))
+}
+
+const tooLarge = (budget: number) => new JdkArchiveError(`The Java archive unpacks to more than ${budget} bytes; it is not installed`, 'JAVA_ARCHIVE_TOO_LARGE')
+
+/**
+ * The mode a file or folder of an archive gets: readable by all, writable by
+ * the owner, executable by all when the owner may execute it. Nothing else of
+ * the archive's mode is kept.
+ */
+export function safeMode(mode: number | null | undefined, isDirectory: boolean): number {
+    if (isDirectory) return 0o755
+    return typeof mode === 'number' && (mode & 0o100) !== 0 ? 0o755 : 0o644
+}
 
 /**
  * An entry name as a relative path inside the folder ('' for the folder
@@ -103,7 +136,8 @@ function unixMode(entry: yauzl.Entry): number | null {
 }
 
 /** Unpacks a ZIP archive into `runtimeDir`; the executable of its root. The archive is closed in every case. */
-export async function extractJdkZip(zipPath: string, runtimeDir: string, execFromRoot: (root: string) => string): Promise<string> {
+export async function extractJdkZip(zipPath: string, runtimeDir: string, execFromRoot: (root: string) => string, limits: UnpackLimits = UNPACK_LIMITS): Promise<string> {
+    const budget = await unpackBudget(zipPath, limits)
     // Names are decoded here rather than by yauzl, which stops at the first unsafe one.
     const zip = await openZip(zipPath, { decodeStrings: false })
     try {
@@ -112,38 +146,58 @@ export async function extractJdkZip(zipPath: string, runtimeDir: string, execFro
         const named = entries.map((entry) => ({ entry, name: entryName(entry) }))
         for (const { name } of named) if (safeEntryPath(name) !== null) roots.see(name)
         if (roots.root === null) throw emptyArchive()
-        const links = new Set<string>()
-        for (const { entry, name } of named) await writeZipEntry(zip, entry, name, runtimeDir, links)
+        // The sizes of the directory are held to by the reader: an entry that unpacks to more fails.
+        const total = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0)
+        if (total > budget) throw tooLarge(budget)
+        for (const { entry, name } of named) await writeZipEntry(zip, entry, name, runtimeDir)
         return execFromRoot(join(runtimeDir, roots.root))
     } finally {
         await closeZip(zip)
     }
 }
 
-/** True when a folder above `relative` is one of the links written so far. */
-function passesThroughLink(relative: string, links: ReadonlySet<string>): boolean {
+/**
+ * True when a folder between `runtimeDir` and the entry's place is a link on
+ * disk, whether this archive made it or an earlier install left it: an entry
+ * below would be written wherever the link leads, and a chain of links climbs
+ * out one step at a time. As tar does, nothing is written through a link.
+ */
+async function passesThroughLink(runtimeDir: string, relative: string): Promise<boolean> {
     const parts = relative.split('/')
-    for (let i = 1; i < parts.length; i++) if (links.has(parts.slice(0, i).join('/'))) return true
+    let at = runtimeDir
+    for (const part of parts.slice(0, -1)) {
+        at = join(at, part)
+        const found = await lstat(at).catch((error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') return null
+            throw error
+        })
+        if (found === null) return false
+        if (found.isSymbolicLink()) return true
+    }
     return false
 }
 
-async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, runtimeDir: string, links: Set<string>): Promise<void> {
+/** Removes what stands where a file or link is to be written, unless it is a folder: a file is never written through a link. */
+async function clearPlace(target: string): Promise<void> {
+    const found = await lstat(target).catch(() => null)
+    if (found !== null && !found.isDirectory()) await rm(target, { force: true })
+}
+
+async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, runtimeDir: string): Promise<void> {
     const relative = safeEntryPath(name)
     if (relative === null) {
         logger.warn(`Skipping ${JSON.stringify(name)}: outside the runtime folder`)
         return
     }
-    // A link is judged by where it stands in the archive; an entry below one would be written wherever the link
-    // leads, and a chain of such links climbs out one step at a time. As tar does, nothing is written through a link.
-    if (passesThroughLink(relative, links)) {
-        logger.warn(`Skipping ${JSON.stringify(name)}: it lies behind a link of the archive`)
+    if (await passesThroughLink(runtimeDir, relative)) {
+        logger.warn(`Skipping ${JSON.stringify(name)}: it lies behind a link`)
         return
     }
     const target = relative === '' ? runtimeDir : join(runtimeDir, relative)
     const mode = unixMode(entry)
     const type = mode === null ? 0 : mode & S_IFMT
     if (name.endsWith('/') || type === S_IFDIR) {
-        await mkdir(target, { recursive: true })
+        await mkdir(target, { recursive: true, mode: safeMode(mode, true) })
         return
     }
     if (relative === '') return
@@ -154,24 +208,27 @@ async function writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: strin
             return
         }
         await mkdir(dirname(target), { recursive: true })
+        await clearPlace(target)
         await symlink(linkTarget, target)
-        links.add(relative)
         return
     }
     await mkdir(dirname(target), { recursive: true })
-    const permissions = mode === null ? undefined : mode & 0o777
-    await pipeline(await openEntryStream(zip, entry), createWriteStream(target, permissions === undefined ? {} : { mode: permissions }))
-    // The mode of a created file is masked; an archive's executable bits are kept as they are.
-    if (permissions !== undefined) await chmod(target, permissions)
+    await clearPlace(target)
+    const permissions = safeMode(mode, false)
+    await pipeline(await openEntryStream(zip, entry), createWriteStream(target, { flags: 'wx', mode: permissions }))
+    // The mode of a created file is masked; the executable bits are set as they are meant.
+    await chmod(target, permissions)
 }
 
 // ---- gzip-compressed tar -----------------------------------------------------
 
 /** Unpacks a gzip-compressed tar archive into `runtimeDir` as one stream; the executable of its root. */
-export async function extractJdkTar(archivePath: string, runtimeDir: string, execFromRoot: (root: string) => string): Promise<string> {
+export async function extractJdkTar(archivePath: string, runtimeDir: string, execFromRoot: (root: string) => string, limits: UnpackLimits = UNPACK_LIMITS): Promise<string> {
     await mkdir(runtimeDir, { recursive: true })
+    const budget = await unpackBudget(archivePath, limits)
     const roots = new RootTracker()
     let entries = 0
+    let unpacked = 0
     const filter = (path: string, entry: ReadEntry | unknown): boolean => {
         entries++
         const relative = safeEntryPath(path)
@@ -183,6 +240,13 @@ export async function extractJdkTar(archivePath: string, runtimeDir: string, exe
             logger.warn(`Skipping ${JSON.stringify(path)}: ${reason}`)
             return false
         }
+        // A tar entry holds exactly the size its header gives, so the total is known before it is written.
+        unpacked += typeof e.size === 'number' ? e.size : 0
+        if (unpacked > budget) {
+            unpack.abort(tooLarge(budget))
+            return false
+        }
+        if (e.type !== 'SymbolicLink') e.mode = safeMode(e.mode, e.type === 'Directory')
         roots.see(path)
         return true
     }

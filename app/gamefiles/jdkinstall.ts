@@ -3,13 +3,16 @@
 // it, the queue's callback unpacks it into the runtime folder, deletes it and
 // reports the executable.
 
-import { stat, unlink } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { rm, stat, unlink } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import { dirname, join } from 'node:path'
 import type { EventEmitter } from 'node:events'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { Asset, DLTracker } from './dltracker.js'
 import { JavaGuard } from './javaguard.js'
-import { extractJdkTar, extractJdkZip, missingExecutable } from './jdkarchive.js'
+import { extractJdkTar, extractJdkZip, JdkArchiveError, missingExecutable } from './jdkarchive.js'
 import { latestOpenJDK, type JdkSourceOptions } from './jdksources.js'
 import { Util } from './util.js'
 
@@ -35,9 +38,31 @@ function report(owner: EventEmitter, kind: string, error: unknown): void {
     else logger.error(`Unreported ${kind} error`, error)
 }
 
-/** Unpacks the written archive, deletes it and emits `complete` `java`; any failure emits `error` `java` and keeps the archive. */
-export async function installJdk(asset: Asset, owner: EventEmitter): Promise<void> {
+async function sha256Of(file: string): Promise<string> {
+    const hash = createHash('sha256')
+    await pipeline(createReadStream(file), hash)
+    return hash.digest('hex')
+}
+
+/** The archive is unpacked only when it is what its source published; one that is not is deleted. */
+async function verifyArchive(file: string, expected: string | null): Promise<void> {
+    if (expected === null) {
+        throw new JdkArchiveError('The source of the Java archive publishes no checksum for it; it is not installed', 'JAVA_ARCHIVE_NO_CHECKSUM')
+    }
+    if (await sha256Of(file) !== expected) {
+        await rm(file, { force: true })
+        throw new JdkArchiveError('The downloaded Java archive does not match the checksum its source publishes; it is not installed', 'JAVA_ARCHIVE_CHECKSUM')
+    }
+}
+
+/**
+ * Checks the written archive against its published SHA-256, unpacks it,
+ * deletes it and emits `complete` `java`; any failure emits `error` `java`
+ * and keeps the archive, unless it failed the check.
+ */
+export async function installJdk(asset: Asset, owner: EventEmitter, sha256: string | null): Promise<void> {
     try {
+        await verifyArchive(asset.to, sha256)
         const runtimeDir = dirname(asset.to)
         const execFromRoot = (root: string) => JavaGuard.javaExecFromRoot(root)
         const exec = asset.id.endsWith('.zip')
@@ -64,6 +89,6 @@ export async function enqueueOpenJDK<Owner extends EventEmitter & { java: DLTrac
         throw new JavaInstallError(`The Java archive name ${JSON.stringify(download.name)} is not a plain file name`, 'JAVA_ARCHIVE_NAME_UNSAFE')
     }
     const asset = new Asset(download.name, undefined, download.size, download.uri, join(runtimeDirectory(dataDir), download.name))
-    owner.java = new DLTracker<Owner>([asset], download.size, (record, queueOwner) => installJdk(record, queueOwner))
+    owner.java = new DLTracker<Owner>([asset], download.size, (record, queueOwner) => installJdk(record, queueOwner, download.sha256))
     return true
 }

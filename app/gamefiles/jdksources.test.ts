@@ -1,4 +1,5 @@
 import { test, before, after } from 'node:test'
+import { createHash } from 'node:crypto'
 import assert from 'node:assert/strict'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -58,13 +59,39 @@ test('Adoptium', async (t) => {
     })
 })
 
+test('the checksum each source publishes comes with its offer', async (t) => {
+    const archive = tarGzOf(jdkEntries('jdk', '21.0.1+12'))
+    const digest = createHash('sha256').update(archive).digest('hex')
+    const sources = await JavaPeer.start()
+    t.after(() => sources.close())
+    const at = (platform: NodeJS.Platform) => ({ platform, arch: 'x64', endpoints: sources.endpoints })
+    const rows: Array<[string, string | null | undefined, string | null]> = [
+        ['as published', undefined, digest],
+        ['in capitals', digest.toUpperCase(), digest],
+        ['none published', null, null],
+        ['not a SHA-256', 'abc', null]
+    ]
+    for (const [name, published, expected] of rows) {
+        await t.test(`Adoptium: ${name}`, async () => {
+            sources.publishAdoptium(21, [{ major: 21, os: 'linux', architecture: 'x64', name: 'jdk.tar.gz', body: archive, checksum: published }])
+            assert.equal((await JavaGuard._latestAdoptium(21, at('linux')))?.sha256, expected)
+        })
+        await t.test(`Corretto: ${name}`, async () => {
+            sources.publishCorretto('amazon-corretto-21-x64-macos-jdk.tar.gz', archive, published)
+            assert.equal((await JavaGuard._latestCorretto(21, at('darwin')))?.sha256, expected)
+        })
+    }
+})
+
 test('Corretto', async (t) => {
     await t.test('an ARM Mac with Minecraft 1.21 asks for the aarch64 archive, following the redirect for its size', async () => {
         const found = await JavaGuard._latestOpenJDK(major('1.21'), on('darwin', 'arm64'))
+        const archive = tarGzOf(jdkEntries('jdk', '21.0.1+12'))
         assert.deepEqual(found, {
             uri: `${peer.endpoints.correttoDownloads}/downloads/latest/amazon-corretto-21-aarch64-macos-jdk.tar.gz`,
-            size: tarGzOf(jdkEntries('jdk', '21.0.1+12')).length,
-            name: 'amazon-corretto-21-aarch64-macos-jdk.tar.gz'
+            size: archive.length,
+            name: 'amazon-corretto-21-aarch64-macos-jdk.tar.gz',
+            sha256: createHash('sha256').update(archive).digest('hex')
         })
         assert.ok(peer.requests.some((r) => r.method === 'HEAD' && r.path === '/files/corretto/amazon-corretto-21-aarch64-macos-jdk.tar.gz'))
     })

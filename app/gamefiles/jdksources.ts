@@ -1,6 +1,7 @@
 // Where a JDK is downloaded from: Adoptium's API (Windows, Linux) and
 // Corretto's download host (macOS). Each answers with the archive's address,
-// size and file name, or null when it offers nothing that fits.
+// size, file name and the SHA-256 checksum it publishes for it, or null when
+// it offers nothing that fits.
 
 import { Agent, interceptors, request } from 'undici'
 import { LoggerUtil } from '../common/loggerutil.js'
@@ -8,7 +9,22 @@ import { config } from '../config/config.js'
 
 const logger = LoggerUtil.getLogger('JavaGuard', 'magenta')
 
-export interface JdkDownload { uri: string, size: number, name: string }
+export interface JdkDownload {
+    uri: string
+    size: number
+    name: string
+    /** The archive's SHA-256 as its source publishes it (lower-case hexadecimal), or null when it publishes none. */
+    sha256: string | null
+}
+
+const SHA256_TEXT = /^[0-9a-f]{64}$/i
+
+/** A published checksum as lower-case hexadecimal, or null when the text is not one. */
+export function checksumOf(text: unknown): string | null {
+    if (typeof text !== 'string') return null
+    const trimmed = text.trim()
+    return SHA256_TEXT.test(trimmed) ? trimmed.toLowerCase() : null
+}
 
 export interface JdkSourceOptions {
     platform?: NodeJS.Platform
@@ -62,7 +78,7 @@ export function latestOpenJDK(major: string | number = '8', options: JdkSourceOp
 
 interface AdoptiumBinary {
     version?: { major?: unknown }
-    binary?: { os?: unknown, image_type?: unknown, architecture?: unknown, package?: { link?: unknown, size?: unknown, name?: unknown } }
+    binary?: { os?: unknown, image_type?: unknown, architecture?: unknown, package?: { link?: unknown, size?: unknown, name?: unknown, checksum?: unknown } }
 }
 
 /** The first element of Adoptium's answer that is a JDK of this major version, system and processor. */
@@ -73,7 +89,7 @@ export function pickAdoptium(list: readonly unknown[], major: number, os: string
         if (version?.major !== major || binary?.os !== os || binary.image_type !== 'jdk' || binary.architecture !== arch) continue
         const pkg = binary.package
         if (typeof pkg?.link !== 'string' || typeof pkg.name !== 'string') continue
-        return { uri: pkg.link, size: typeof pkg.size === 'number' && Number.isFinite(pkg.size) ? pkg.size : 0, name: pkg.name }
+        return { uri: pkg.link, size: typeof pkg.size === 'number' && Number.isFinite(pkg.size) ? pkg.size : 0, name: pkg.name, sha256: checksumOf(pkg.checksum) }
     }
     return null
 }
@@ -105,6 +121,23 @@ export function correttoUrl(major: string | number, options: JdkSourceOptions = 
     return `${hostOf(endpoints.correttoDownloads)}/downloads/latest/amazon-corretto-${major}-${processorName(arch)}-${os}-jdk.${ext}`
 }
 
+/** Corretto publishes each `latest` archive's SHA-256 at `latest_sha256` with the same name. */
+async function correttoChecksum(latestUrl: string, dispatcher: ReturnType<Agent['compose']>): Promise<string | null> {
+    const url = latestUrl.replace('/downloads/latest/', '/downloads/latest_sha256/')
+    try {
+        const { statusCode, body } = await request(url, { dispatcher, method: 'GET' })
+        if (statusCode !== 200) {
+            await body.dump()
+            logger.warn(`Corretto answered HTTP ${statusCode} for the checksum of ${url.slice(url.lastIndexOf('/') + 1)}`)
+            return null
+        }
+        return checksumOf((await body.text()).slice(0, 256))
+    } catch (error) {
+        logger.warn('Could not ask Corretto for the checksum', error)
+        return null
+    }
+}
+
 export async function latestCorretto(major: string | number, options: JdkSourceOptions = {}): Promise<JdkDownload | null> {
     const { timeoutMs } = settings(options)
     const url = correttoUrl(major, options)
@@ -117,7 +150,8 @@ export async function latestCorretto(major: string | number, options: JdkSourceO
                 return null
             }
             const length = Number(headers['content-length'])
-            return { uri: url, size: Number.isFinite(length) ? length : 0, name: url.slice(url.lastIndexOf('/') + 1) }
+            const name = url.slice(url.lastIndexOf('/') + 1)
+            return { uri: url, size: Number.isFinite(length) ? length : 0, name, sha256: await correttoChecksum(url, dispatcher) }
         })
     } catch (error) {
         logger.warn(`Could not ask Corretto for Java ${major}`, error)

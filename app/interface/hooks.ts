@@ -6,7 +6,7 @@
 import type { FirstView, PageText, ViewName } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 import type { AuthAccount } from '../config/configmanager.js'
-import type { Server } from '../distro/distroindex.js'
+import type { DistroIndex, Server } from '../distro/distroindex.js'
 
 const logger = LoggerUtil.getLogger('Interface', 'magenta')
 
@@ -38,7 +38,8 @@ export interface LandingOperations {
     isLaunchInProgress(): boolean
     /** The update mark on the launcher seal. */
     setUpdateAvailable(available: boolean): void
-    initLauncherRPCIfPossible(): void
+    /** The launcher presence for the selected server; `restart` starts it afresh (after a game). */
+    initLauncherRPCIfPossible(restart?: boolean): void
 }
 
 export interface SettingsOpenOptions {
@@ -46,6 +47,14 @@ export interface SettingsOpenOptions {
     tab?: string
     /** Whether the tab change fades (the update seal opens its tab at once). */
     fade?: boolean
+}
+
+export interface LoginOptionsRequest {
+    cancellable: boolean
+    successView: ViewName
+    cancelView: ViewName
+    /** Only sets the screen up: the start-up display shows it as the first view. */
+    prepareOnly?: boolean
 }
 
 export interface ScreenHooks {
@@ -63,13 +72,35 @@ export interface ScreenHooks {
     /** Validates the selected account; `foreground` shows the outcome's messages. */
     validateSelectedAccount(foreground: boolean): Promise<boolean>
     /** Opens the login options with their return views. */
-    showLoginOptions(options: { cancellable: boolean, successView: ViewName, cancelView: ViewName }): Promise<void>
+    showLoginOptions(options: LoginOptionsRequest): Promise<void>
+    /** Prepares the settings view once at start-up, before the first view. */
+    prepareSettings(): void
     /** The start-up display with an index: prepares the screens and decides the first view. */
     showMainUI(): FirstView
     /** Once, after the first view is shown: validation at start-up and the profile refresh. */
     afterFirstView(): void
     /** The self-update service's set-up, once at start-up. */
     setupUpdates(allowPrerelease: boolean): void
+    /**
+     * Selects a stored account, saves, shows it on the landing screen and
+     * starts its foreground validation; false when no account has that key.
+     */
+    setSelectedAccount(key: string): boolean
+    /** Pulls the index from the network (`remote`) or the cache; the process's index becomes it. */
+    refreshDistributionIndex(remote: boolean): Promise<DistroIndex>
+    /** After a fresh index: the selected server shown again (and saved), its status, mods and Java settings. */
+    onDistroRefresh(index: DistroIndex): Promise<void>
+    /** Opens the server selector (the landing's server button, the settings' switch buttons). */
+    showServerSelection(): Promise<void>
+    /**
+     * Opens the account selector. `fromMessage` switches to it from the
+     * message pane shown now; after `cancelled` that pane is back and its
+     * question should be asked again. `selected`: an account was chosen and
+     * the overlay is closed. `empty`: no account to choose, nothing shown.
+     */
+    showAccountSelection(options: { fromMessage: boolean }): Promise<'selected' | 'cancelled' | 'empty'>
+    /** Every Done of the settings reports the pre-release switch, changed or not (the update service takes it). */
+    allowPrereleaseChange(allowPrerelease: boolean): void
 }
 
 function missing(name: string): () => undefined {
@@ -106,8 +137,15 @@ export function createHooks(): ScreenHooks {
         refreshJavaExecutable: missing('refreshJavaExecutable'),
         validateSelectedAccount: async () => true,
         showLoginOptions: async () => undefined,
+        prepareSettings: missing('prepareSettings'),
         showMainUI: () => 'landing',
         afterFirstView: missing('afterFirstView'),
-        setupUpdates: missing('setupUpdates')
+        setupUpdates: missing('setupUpdates'),
+        setSelectedAccount: () => false,
+        refreshDistributionIndex: () => Promise.reject(new Error('The distribution index cannot be refreshed in this build.')),
+        onDistroRefresh: async () => undefined,
+        showServerSelection: async () => undefined,
+        showAccountSelection: async () => 'empty',
+        allowPrereleaseChange: missing('allowPrereleaseChange')
     }
 }

@@ -3,7 +3,7 @@
 // screens, which hold the state and decisions of everything the page shows.
 
 import { setSystemTrustRequester, shellIssuerRequester } from '../accounts/minecraftvantorelauth.js'
-import { DEVELOPMENT_MODE_ARGUMENT, SYSTEM_LANGUAGES_ARGUMENT, type FirstView, type PageState } from '../common/channels/index.js'
+import { DEVELOPMENT_MODE_ARGUMENT, SYSTEM_LANGUAGES_ARGUMENT, type PageState } from '../common/channels/index.js'
 import { LoggerUtil, isDebugArgv, setDebugMode } from '../common/loggerutil.js'
 import * as ConfigManager from '../config/configmanager.js'
 import type { DistroIndex } from '../distro/distroindex.js'
@@ -34,12 +34,6 @@ function systemLanguages(argv: readonly string[]): string[] | undefined {
     }
 }
 
-/** The view the main interface opens on. */
-function firstView(): FirstView {
-    if (ConfigManager.isFirstLaunch()) return 'welcome'
-    return Object.keys(ConfigManager.getAuthAccounts()).length > 0 ? 'landing' : 'loginOptions'
-}
-
 function createScreens(shell: ShellChannel): ScreenContext {
     const page = new PageChannel({
         post: (message) => shell.toPage(message),
@@ -63,8 +57,9 @@ function createScreens(shell: ShellChannel): ScreenContext {
         disposables: new Disposables()
     }
     // Until the login options install their own, a plain switch to their view.
-    context.hooks.showLoginOptions = async () => views.switchView('loginOptions')
-    context.hooks.showMainUI = firstView
+    context.hooks.showLoginOptions = async (options) => {
+        if (!options.prepareOnly) await views.switchView('loginOptions')
+    }
     for (const install of Object.values(screens) as ScreenInstaller[]) install(context)
     return context
 }
@@ -103,6 +98,7 @@ async function main(): Promise<void> {
             const view = context.hooks.showMainUI()
             context.views.setFirstView(view)
             shell.toPage({ type: 'startup.showMain', view })
+            context.hooks.afterFirstView()
         },
         showFatal: () => shell.toPage({ type: 'startup.showFatal' })
     })

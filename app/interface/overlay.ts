@@ -8,10 +8,13 @@ import type { PageChannel } from './pagechannel.js'
 
 export type OverlayAnswer = OverlayButton | 'replaced'
 
+export type OverlayPaneName = 'message' | 'servers' | 'accounts'
+
 export class Overlay {
     private nextId = 1
     private open: { id: number, answer: (button: OverlayAnswer) => void } | undefined
     private visible = false
+    private pane: OverlayPaneName | null = null
 
     constructor(private readonly page: PageChannel) {
         page.on('overlay.answer', ({ id, button }) => {
@@ -31,21 +34,32 @@ export class Overlay {
         this.replaceOpen()
         const id = this.nextId++
         this.visible = true
+        this.pane = 'message'
         return new Promise((resolve) => {
             this.open = { id, answer: resolve }
             this.page.send({ type: 'overlay.show', id, question })
         })
     }
 
-    /** Marks the overlay as shown by a pane other than the message pane (a selector). */
-    showingPane(): void {
+    /**
+     * Marks the overlay as shown by another pane than a question (a
+     * selector), or by the message pane again after a selector gave way to it.
+     */
+    showingPane(pane: OverlayPaneName = 'servers'): void {
         this.replaceOpen()
         this.visible = true
+        this.pane = pane
+    }
+
+    /** The pane shown, or null while the overlay is hidden. */
+    currentPane(): OverlayPaneName | null {
+        return this.visible ? this.pane : null
     }
 
     hide(): void {
         this.replaceOpen()
         this.visible = false
+        this.pane = null
         this.page.send({ type: 'overlay.hide' })
     }
 

@@ -2,4 +2,10 @@
 // line here; the order of installation does not matter, since screens reach
 // each other only through the hooks.
 
-export {}
+export { install as uibinder } from './uibinder.js'
+export { install as landing } from './landing.js'
+export { install as selectors } from './selectors.js'
+export { install as settings } from './settings/frame.js'
+export { install as loginOptions } from './loginoptions.js'
+export { install as accountValidation } from './accountvalidation.js'
+export { install as accountTab } from './settings/account.js'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { setDebugMode, setLogSink, type Level, type LogSink } from '../common/loggerutil.js'
 import type { AuthAccount } from '../config/configmanager.js'
 import { xboxUserIdOf, maskArguments } from './launchargs.js'
@@ -155,6 +155,17 @@ describe('rule-based form', () => {
         assert.equal(args[dock - 1], '-Dforge.version=1.20.1-forge-47.2.0')
         assert.equal(args[dock + 1], '-Xdock:icon=/app/assets/images/minecraft.icns')
         assert.equal(args[dock + 2], '-Xmx4G')
+    })
+
+    test('macOS: the dock icon named by default is an icon file of the assets', async () => {
+        const args = await argumentsOf({ minecraftVersion: '1.20.1', environment: { platform: 'darwin', arch: 'arm64' } })
+        const icon = args.find((arg) => arg.startsWith('-Xdock:icon='))!.slice('-Xdock:icon='.length)
+        assert.equal(basename(icon), 'minecraft.icns')
+        const bytes = readFileSync(icon)
+        assert.equal(bytes.subarray(0, 4).toString('latin1'), 'icns')
+        assert.equal(bytes.readUInt32BE(4), bytes.length, 'the length in the header is the file\'s')
+        assert.equal(bytes.subarray(8, 12).toString('latin1'), 'ic08', 'a 256-pixel image')
+        assert.equal(bytes.subarray(16, 24).toString('latin1'), '\x89PNG\r\n\x1a\n')
     })
 
     test('Linux: no dock options and no macOS-only argument; features other than the resolution are left out', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { testBrowser } from '../../test/peers/browser.js'
 
 const here = import.meta.dirname
 let browser: Browser
@@ -17,7 +18,7 @@ before(async () => {
         bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent'
     })
     const markup = await readFile(join(here, '..', 'assets', 'templates', 'overlay.html'), 'utf8')
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true })
+    browser = await chromium.launch({ executablePath: testBrowser(), headless: true })
     page = await browser.newPage()
     await page.setContent(`<!doctype html><body><div id="main"><button id="behind">Behind</button></div>${markup}</body>`)
     await page.addScriptTag({ content: bundled.outputFiles[0].text })
@@ -77,9 +78,29 @@ test('hiding after the race still hides, ready for a plain message', async () =>
 
 test('a message shown over another leaves the views reachable by Tab once hidden', async () => {
     await page.evaluate('overlay.toggleOverlay(true)')
-    assert.equal(await page.evaluate('document.getElementById("behind").getAttribute("tabindex")'), '-1')
+    assert.equal(await page.evaluate('document.getElementById("main").inert'), true)
     await page.evaluate('overlay.toggleOverlay(true, true)')
     await page.evaluate('overlay.toggleOverlay(false)')
-    assert.equal(await page.evaluate('document.getElementById("behind").getAttribute("tabindex")'), null)
+    assert.equal(await page.evaluate('document.getElementById("main").inert'), false)
     assert.equal(await page.evaluate('document.getElementById("main").hasAttribute("overlay")'), false)
+})
+
+test('while the overlay is shown, Tab never reaches the views, not even an element added meanwhile', async () => {
+    await page.evaluate('overlay.toggleOverlay(true, true)')
+    await page.evaluate(`(() => {
+        const late = document.createElement('button')
+        late.id = 'late'
+        late.textContent = 'Added while open'
+        document.getElementById('main').append(late)
+    })()`)
+    const reached: string[] = []
+    for (let press = 0; press < 8; press++) {
+        await page.keyboard.press('Tab')
+        reached.push(await page.evaluate<string>(`document.getElementById('main').contains(document.activeElement) ? document.activeElement.id : ''`))
+    }
+    assert.deepEqual(reached.filter((id) => id !== ''), [])
+    await page.evaluate('overlay.toggleOverlay(false)')
+    await page.focus('#late')
+    assert.equal(await page.evaluate('document.activeElement.id'), 'late')
+    await page.evaluate(`document.getElementById('late').remove()`)
 })

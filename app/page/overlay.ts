@@ -20,7 +20,6 @@ let visible = false
 let acknowledge: Handler
 let dismiss: Handler
 let keyListener: ((event: KeyboardEvent) => void) | undefined
-const savedTabIndex = new WeakMap<Element, string | null>()
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement
 
@@ -56,22 +55,12 @@ export function bindOverlayKeys(on: boolean, pane: OverlayPane = 'message', dism
     document.addEventListener('keydown', keyListener)
 }
 
+// The views behind the overlay are inert while it is shown: nothing in them,
+// not even an element added meanwhile, takes the focus or a click.
 function setViewsReachable(reachable: boolean): void {
     const main = byId('main')
-    if (reachable) main.removeAttribute('overlay')
-    else main.setAttribute('overlay', '')
-    for (const element of main.querySelectorAll('*')) {
-        if (!reachable) {
-            // Shown again without hiding: keep what the views had before.
-            if (!savedTabIndex.has(element)) savedTabIndex.set(element, element.getAttribute('tabindex'))
-            element.setAttribute('tabindex', '-1')
-        } else if (savedTabIndex.has(element)) {
-            const previous = savedTabIndex.get(element)
-            if (previous === null || previous === undefined) element.removeAttribute('tabindex')
-            else element.setAttribute('tabindex', previous)
-            savedTabIndex.delete(element)
-        }
-    }
+    main.toggleAttribute('overlay', !reachable)
+    main.inert = !reachable
 }
 
 export interface OverlayOptions {

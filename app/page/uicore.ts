@@ -15,7 +15,19 @@ function frameButton(id: string, action: () => void): void {
     })
 }
 
+/** Ctrl+Shift+I (either case, on every system) opens or closes the developer tools. */
+function isDevToolsKey(event: KeyboardEvent): boolean {
+    return event.ctrlKey && event.shiftKey && !event.altKey && !event.metaKey && event.key.toLowerCase() === 'i'
+}
+
 export function initFrame(): void {
+    document.addEventListener('keydown', (event) => {
+        if (!isDevToolsKey(event)) return
+        event.preventDefault()
+        void send({ type: 'window.devtools' })
+    })
+    // The developer-mode switch, for the developer tools' console.
+    Object.defineProperty(window, 'devModeToggle', { value: () => void send({ type: 'dev.toggle' }), writable: false })
     document.body.classList.add(isMac() ? 'platform-mac' : 'platform-other')
     for (const prefix of ['Darwin', 'Other']) {
         frameButton(`frameButton${prefix}Close`, () => void send({ type: 'window.close' }))

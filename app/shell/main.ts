@@ -13,6 +13,8 @@ import { ChromiumHost } from './host/chromiumhost.js'
 import { HOLD_PAGE_VARIABLE, HostProbe, probeWanted } from './host/hostprobe.js'
 import { requestLock } from './host/singleinstance.js'
 import { systemServices } from './host/systemservices.js'
+import { trustedKeyArgs } from './host/trustedkeys.js'
+import { systemTrustDispatcher } from './host/systemtrust.js'
 import { launchModes, runningFromSources } from './launchmodes.js'
 import { createPageFiles, prepareFiles } from './pagefiles.js'
 import { AutoUpdater, confirmRunningRelease } from './autoupdater.js'
@@ -54,7 +56,8 @@ async function main(): Promise<void> {
         process.exit(1)
     }
 
-    configureServiceChecks({ devMode: modes.development })
+    // The documents of the checks are fetched with the system's trust, as the issuer requests are.
+    configureServiceChecks({ devMode: modes.development, dispatcher: systemTrustDispatcher })
     prepareFiles()
     let files = createPageFiles({ appName: config.app.name, supportEmail: config.app.supportEmail })
     const headless = fromSources && process.env[HEADLESS_VARIABLE] === '1'
@@ -62,7 +65,9 @@ async function main(): Promise<void> {
         executablePath,
         profileDir: join(launcherDirectory, 'browser'),
         files: (path) => files(path),
-        headless
+        headless,
+        extraArgs: trustedKeyArgs(fromSources),
+        localNetwork: trustedKeyArgs(fromSources).length > 0
     })
     let system = systemServices
     let probe: HostProbe | undefined
@@ -76,7 +81,7 @@ async function main(): Promise<void> {
     // windows share the launcher's context, so their web session persists.
     const signIn = {
         vantorel: new VantorelSignIn({
-            newContext: privateContextFactory({ executablePath, headless }),
+            newContext: privateContextFactory({ executablePath, headless, args: trustedKeyArgs(fromSources) }),
             openExternal: system.openExternal,
             accountSite: config.endpoints.accountSite
         }),

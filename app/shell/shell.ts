@@ -110,7 +110,8 @@ export class Shell {
             this.options.events?.focused?.()
             return
         }
-        await this.createWindow()
+        // The launcher keeps running for the next start: a window that cannot be opened now is not the end of it.
+        await this.createWindow().catch((error) => logger.error('The launcher window could not be opened.', error))
     }
 
     createWindow(): Promise<void> {

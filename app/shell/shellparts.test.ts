@@ -3,6 +3,9 @@
 
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { english } from '../lang/english.js'
 import { queryCatalogue } from '../common/i18n.js'
 import { BrowserNotFoundError, findBrowser } from './host/browserpath.js'
@@ -12,6 +15,7 @@ import { launchModes } from './launchmodes.js'
 import { buildApplicationMenu } from './menu.js'
 import { backgroundNumbers, createPageFiles, pickBackground } from './pagefiles.js'
 import { TemplateError, renderTemplate } from './templates.js'
+import { readLanguagePreference } from './shellsettings.js'
 
 describe('templates', () => {
     const files: Record<string, string> = {
@@ -139,4 +143,25 @@ describe('page files', () => {
         assert.deepEqual([0, 0.34, 0.67, 0.999].map((r) => pickBackground([0, 1, 2], () => r)), [0, 1, 2, 2])
         assert.equal(pickBackground([], () => 0.5), 0)
     })
+})
+
+describe('the language preference the shell reads', () => {
+    const cases: Array<[name: string, text: string | null, expected: string]> = [
+        ['a saved language', '{"settings":{"launcher":{"language":"de_DE"}}}', 'de_DE'],
+        ['after a byte-order mark', '\uFEFF{"settings":{"launcher":{"language":"fr_FR"}}}', 'fr_FR'],
+        ['a language that is not a text', '{"settings":{"launcher":{"language":3}}}', 'auto'],
+        ['malformed JSON', '{"settings":', 'auto'],
+        ['no file', null, 'auto']
+    ]
+    for (const [name, text, expected] of cases) {
+        test(name, async () => {
+            const directory = await mkdtemp(join(tmpdir(), 'vl-shellsettings-'))
+            try {
+                if (text !== null) await writeFile(join(directory, 'config.json'), text)
+                assert.equal(await readLanguagePreference(directory), expected)
+            } finally {
+                await rm(directory, { recursive: true, force: true })
+            }
+        })
+    }
 })

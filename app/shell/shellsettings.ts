@@ -22,7 +22,9 @@ export function shellLauncherDirectory(env: NodeJS.ProcessEnv = process.env, pac
 /** `settings.launcher.language`, or `auto` when it is absent or the file is unusable. */
 export async function readLanguagePreference(launcherDirectory: string): Promise<string> {
     try {
-        const parsed = JSON.parse(await readFile(join(launcherDirectory, CONFIG_FILE_NAME), 'utf8')) as unknown
+        // As the configuration store reads it: a byte-order mark left by an editor is not part of the JSON.
+        const text = (await readFile(join(launcherDirectory, CONFIG_FILE_NAME), 'utf8')).replace(/^\uFEFF/, '')
+        const parsed = JSON.parse(text) as unknown
         const language = (parsed as { settings?: { launcher?: { language?: unknown } } })?.settings?.launcher?.language
         return typeof language === 'string' ? language : 'auto'
     } catch {

@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events'
 import { connect, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { CodedError } from '../common/codederror.js'
+import { systemTimers, type TimerHandle, type Timers } from './timers.js'
 
 export const Opcode = { HANDSHAKE: 0, FRAME: 1, CLOSE: 2, PING: 3, PONG: 4 } as const
 
@@ -24,6 +25,7 @@ export type DiscordIpcErrorCode =
     | 'DISCORD_BAD_FRAME'
     | 'DISCORD_COMMAND_FAILED'
     | 'DISCORD_NOT_CONNECTED'
+    | 'DISCORD_TIMEOUT'
 
 export class DiscordIpcError extends CodedError<DiscordIpcErrorCode> {
     override readonly name = 'DiscordIpcError'
@@ -112,11 +114,17 @@ export interface DiscordIpcOptions {
     /** Socket locations to try in order; Discord's usual ones when absent. */
     paths?: readonly string[]
     pid?: number
+    /** How long a command may wait for its answer; then the connection is dropped. */
+    commandTimeoutMs?: number
+    timers?: Timers
 }
+
+export const DEFAULT_COMMAND_TIMEOUT_MS = 10000
 
 interface Pending {
     resolve: (data: unknown) => void
     reject: (error: Error) => void
+    timer: TimerHandle
 }
 
 /**
@@ -130,11 +138,15 @@ export class DiscordIpcClient extends EventEmitter {
     private readonly pending = new Map<string, Pending>()
     private readonly paths: readonly string[]
     private readonly pid: number
+    private readonly commandTimeoutMs: number
+    private readonly timers: Timers
 
     constructor(options: DiscordIpcOptions = {}) {
         super()
         this.paths = options.paths ?? ipcPaths()
         this.pid = options.pid ?? process.pid
+        this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS
+        this.timers = options.timers ?? systemTimers
         this.transport.on('error', () => {})
     }
 
@@ -175,6 +187,8 @@ export class DiscordIpcClient extends EventEmitter {
     /** Closes the connection; safe to call more than once. */
     async destroy(): Promise<void> {
         this.destroyed = true
+        // At once, not at the socket's close: no command timer outlives the call.
+        this.failPending(new DiscordIpcError('DISCORD_CLOSED', 'Client destroyed'))
         const socket = this.socket
         if (socket && !socket.destroyed) {
             await new Promise<void>((resolve) => {
@@ -237,12 +251,19 @@ export class DiscordIpcClient extends EventEmitter {
         })
         socket.on('close', () => {
             const error = this.closeReason ?? new DiscordIpcError('DISCORD_CLOSED', 'Connection closed')
-            for (const pending of this.pending.values()) pending.reject(error)
-            this.pending.clear()
+            this.failPending(error)
             this.transport.emit('close')
             if (!this.destroyed) this.emit('disconnected')
         })
         this.transport.emit('open')
+    }
+
+    private failPending(error: Error): void {
+        for (const pending of this.pending.values()) {
+            this.timers.clearTimeout(pending.timer)
+            pending.reject(error)
+        }
+        this.pending.clear()
     }
 
     private fail(socket: Socket, error: Error): void {
@@ -280,6 +301,7 @@ export class DiscordIpcClient extends EventEmitter {
         const pending = nonce ? this.pending.get(nonce) : undefined
         if (!nonce || !pending) return
         this.pending.delete(nonce)
+        this.timers.clearTimeout(pending.timer)
         if (payload.evt === 'ERROR') {
             const data = (payload.data ?? {}) as { message?: unknown }
             pending.reject(new DiscordIpcError('DISCORD_COMMAND_FAILED', typeof data.message === 'string' ? data.message : 'Command failed'))
@@ -291,8 +313,17 @@ export class DiscordIpcClient extends EventEmitter {
     private command(cmd: string, args: Record<string, unknown>): Promise<unknown> {
         if (!this.isSocketOpen) return Promise.reject(new DiscordIpcError('DISCORD_NOT_CONNECTED', 'Not connected to Discord'))
         const nonce = randomUUID()
+        const socket = this.socket!
         return new Promise((resolve, reject) => {
-            this.pending.set(nonce, { resolve, reject })
+            // A Discord that stops answering holds every later command too: drop the
+            // connection, which fails what waits on it and makes the owner reconnect.
+            const timer = this.timers.setTimeout(() => {
+                if (!this.pending.delete(nonce)) return
+                const error = new DiscordIpcError('DISCORD_TIMEOUT', `No answer to ${cmd} within ${this.commandTimeoutMs} ms`)
+                reject(error)
+                this.fail(socket, error)
+            }, this.commandTimeoutMs)
+            this.pending.set(nonce, { resolve, reject, timer })
             this.write(Opcode.FRAME, { cmd, args, nonce })
         })
     }

@@ -108,7 +108,7 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
     const random = environment.random ?? Math.random
     const settings = (): PresenceSettings => environment.settings ?? config
     const timing = (): PresenceSettings['rpcTiming'] => settings().rpcTiming
-    const createClient = environment.createClient ?? (() => new DiscordIpcClient())
+    const createClient = environment.createClient ?? (() => new DiscordIpcClient({ timers, commandTimeoutMs: timing().commandTimeoutMs }))
 
     const runStart = Math.floor(timers.now() / 1000)
     const forcedPeriod = timing().forceRefreshMs + Math.floor(random() * timing().forceRefreshJitterMs)

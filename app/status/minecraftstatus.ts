@@ -82,8 +82,8 @@ export interface ServiceCheckOptions {
     timers?: Timers
     /** Name resolution in place of the system's (tests). */
     lookup?: LookupFunction
-    /** The network stack for document fetches (the shell's, with the system's trust store). */
-    dispatcher?: Dispatcher
+    /** The network stack for document fetches (the shell's, with the system's trust store), or what makes it when first needed. */
+    dispatcher?: Dispatcher | (() => Dispatcher)
     /** The services to check; the built-in list when absent. */
     services?: Omit<ServiceEntry, 'status'>[]
     distributionUrl?: string
@@ -171,7 +171,8 @@ export async function readServiceMetadata(url: string, options: ServiceCheckOpti
         throw new ServiceMetadataError('INVALID_SERVICE_URL', 'Invalid service URL')
     }
     const timers = options.timers ?? defaults.timers ?? systemTimers
-    const dispatcher = options.dispatcher ?? defaults.dispatcher
+    const given = options.dispatcher ?? defaults.dispatcher
+    const dispatcher = typeof given === 'function' ? given() : given
     const controller = new AbortController()
     const timer = timers.setTimeout(() => controller.abort(new ServiceMetadataError('ETIMEDOUT', 'Service request timed out')),
         options.distributionTimeoutMs ?? config.network.distributionTimeoutMs)

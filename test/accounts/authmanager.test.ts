@@ -162,10 +162,12 @@ describe('network accounts', () => {
     test('no refresh token, or another issuer: false without a request', async () => {
         const withoutRefresh = await addNetworkAccount(false)
         now += 3600 * 1000
-        const sent = issuer.requests.length
+        let sent = issuer.requests.length
         assert.equal(await AuthManager.validateSelected(), false)
+        assert.equal(issuer.requests.length, sent)
         const other = await addNetworkAccount()
         other.vantorel.issuer = 'https://old.vantorel.example'
+        sent = issuer.requests.length
         assert.equal(await AuthManager.validateSelected(), false)
         assert.equal(issuer.requests.length, sent)
         assert.equal(withoutRefresh.vantorel.refresh_token, null)
@@ -190,6 +192,37 @@ describe('network accounts', () => {
         open()
         assert.equal(await validation, false)
         assert.equal(issuer.revoked.length > 0 && issuer.issued.has(issuer.revoked.at(-1) ?? ''), true)
+    })
+
+    test('removal revokes the grant only at the issuer that granted it', async () => {
+        for (const [name, otherIssuer] of [['own issuer', false], ['another issuer', true]] as const) {
+            const record = await addNetworkAccount()
+            if (otherIssuer) record.vantorel.issuer = 'https://old.vantorel.example'
+            const revocations = issuer.countOf('revoke')
+            await AuthManager.removeMinecraftVantorelAccount(record.uuid)
+            assert.equal(ConfigManager.getAuthAccount(record.uuid), undefined, name)
+            assert.equal(issuer.countOf('revoke') - revocations, otherIssuer ? 0 : 1, name)
+        }
+        assert.ok(logs.lines.some((line) => line.includes('revocation skipped')))
+    })
+
+    test('a sign-in that is refused after its tokens were granted, or that replaces a record, ends the grant it no longer uses', async () => {
+        const first = await addNetworkAccount()
+        const firstToken = first.vantorel.refresh_token
+        const second = await addNetworkAccount()
+        assert.notEqual(second, first)
+        assert.equal(issuer.revoked.at(-1), firstToken)
+        const refused = signInResult()
+        await assert.rejects(AuthManager.addMinecraftVantorelAccount({ ...refused, profile: { ...refused.profile, nickname: 'someone_else' } }))
+        assert.equal(issuer.revoked.at(-1), refused.tokens.refresh_token)
+        assert.equal(ConfigManager.getSelectedAccount(), second)
+    })
+
+    test('a request the issuer\'s certificate ends names the verification error in the log', async () => {
+        await addNetworkAccount()
+        setDirectTrust(undefined)
+        assert.equal(await outcome(() => AuthManager.validateSelected()), 'throws unavailable')
+        assert.ok(logs.lines.some((line) => /userinfo request: the issuer's certificate was not accepted \([A-Z_]+\)/.test(line)), 'a line with the code')
     })
 
     test('a profile that is unavailable throws, one that is rejected gives false, both keep the account', async () => {

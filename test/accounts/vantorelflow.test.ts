@@ -157,6 +157,29 @@ test('a code exchange whose certificate the runtime rejects goes through the sys
     assert.deepEqual(sent, ['token', 'userinfo'])
 })
 
+test('tokens granted for a sign-in that then fails or is cancelled are revoked', async () => {
+    const rows: Array<[string, (flow: SignInFlow) => void]> = [
+        ['the profile is refused', () => issuer.failNext('userinfo', { status: 401 })],
+        ['cancelled while the profile is read', (flow) => {
+            let open!: () => void
+            issuer.failNext('userinfo', { gate: new Promise<void>((resolve) => { open = resolve }) })
+            setTimeout(() => { flow.cancel(); open() }, 50)
+        }]
+    ]
+    for (const [name, arrange] of rows) {
+        const { flow, authorization, redirect, state } = await start()
+        arrange(flow)
+        const code = issuer.issueCode(authorization.href)
+        const before = issuer.revoked.length
+        const exchanges = issuer.countOf('token')
+        await send(callback(redirect, [['code', code], ['state', state]]))
+        await assert.rejects(flow.result, name)
+        while (issuer.countOf('revoke') === 0 || issuer.revoked.length === before) await new Promise((resolve) => setTimeout(resolve, 10))
+        assert.equal(issuer.countOf('token') - exchanges, 1, name)
+        assert.ok(issuer.issued.has(issuer.revoked.at(-1) ?? ''), name)
+    }
+})
+
 test('a refused consent cancels, another error fails', async () => {
     const rows: [string, string, string][] = [['access_denied', 'access_denied', 'cancelled'], ['server_error', 'server_error', 'failed']]
     for (const [name, error, expected] of rows) {

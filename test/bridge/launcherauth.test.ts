@@ -8,69 +8,35 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { connect, type Socket } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { prepare, spawnWorker, type BridgeAccount, type BridgeHandle } from '../../app/bridge/launcherauth.js'
-import { setLogSink, type LogSink } from '../../app/common/loggerutil.js'
 import { encodeVarInt, frame, recordLogins, startMinecraftServer, type LoginRecorder, type MinecraftServer } from '../peers/minecraft.js'
 import { startTicketEndpoint, type TicketEndpoint } from '../peers/ticket.js'
 import { makeTestCertificates } from '../peers/testca.js'
+import { ISSUER, SERVER_ID, bridgeSettings, watchLogs, type LogWatch } from './bridgesetup.js'
 
-const ISSUER = 'https://issuer.vantorel.example'
 const FIRST_TOKEN = 'a'.repeat(40)
 const FRESH_TOKEN = 'b'.repeat(40)
-const SERVER_ID = 'mc-vantorel-lobby'
 
 let minecraft: MinecraftServer
 let logins: LoginRecorder
 let endpoint: TicketEndpoint
-const lines: string[] = []
-const lineWaiters: Array<{ test: (line: string) => boolean, resolve: (line: string) => void }> = []
-let previousSink: LogSink
+let logs: LogWatch
 const cleanup: Array<() => void> = []
 
 before(async () => {
     minecraft = await startMinecraftServer()
     logins = recordLogins(minecraft)
     endpoint = await startTicketEndpoint({ expect: { serverId: SERVER_ID, player: 'Steve', issuer: ISSUER } })
-    previousSink = setLogSink({
-        write(_level, line) {
-            lines.push(line)
-            for (const waiter of [...lineWaiters]) {
-                if (waiter.test(line)) {
-                    lineWaiters.splice(lineWaiters.indexOf(waiter), 1)
-                    waiter.resolve(line)
-                }
-            }
-        }
-    })
+    logs = watchLogs()
 })
 
 after(async () => {
     for (const step of cleanup.reverse()) step()
-    setLogSink(previousSink)
+    logs.stop()
     await minecraft.close()
     await endpoint.close()
 })
 
-function nextLine(test: (line: string) => boolean): Promise<string> {
-    const seen = lines.find(test)
-    if (seen) return Promise.resolve(seen)
-    return new Promise((resolve) => lineWaiters.push({ test, resolve }))
-}
-
-function settingsWith(certificate: string): Record<string, unknown> {
-    return {
-        launcherAuth: {
-            servers: [{
-                address: `127.0.0.1:${minecraft.port}`,
-                authHost: '127.0.0.1',
-                authPort: endpoint.port,
-                useTLS: true,
-                certificate,
-                serverId: SERVER_ID
-            }]
-        },
-        minecraftVantorel: { issuer: ISSUER, clientId: 'vantorel-launcher' }
-    }
-}
+const settingsWith = (certificate: string) => bridgeSettings(`127.0.0.1:${minecraft.port}`, endpoint, certificate)
 
 function networkAccount(): BridgeAccount & { vantorel: Record<string, unknown> } {
     return {
@@ -199,7 +165,7 @@ test('a login connection gets one credentials exchange, one ticket and reaches t
     })
     game.destroy()
     // Tokens stay out of the log.
-    assert.ok(!lines.some((line) => line.includes(FIRST_TOKEN) || line.includes(FRESH_TOKEN) || line.includes(ticket)))
+    assert.ok(!logs.lines.some((line) => line.includes(FIRST_TOKEN) || line.includes(FRESH_TOKEN) || line.includes(ticket)))
 })
 
 test('with 8 sockets open the next game connection is closed at once', { timeout: 20000 }, async () => {
@@ -225,7 +191,7 @@ test('a ticket endpoint with the wrong certificate gives no ticket, a report, an
     const bridge = await startBridge(strangerCa)
     const requestsBefore = endpoint.requests.length
     const loginIndex = logins.logins.length
-    const warned = nextLine((line) => line.includes('Automatic server sign-in failed ('))
+    const warned = logs.nextLine((line) => line.includes('Automatic server sign-in failed ('))
     const game = await open(bridge.port)
     game.write(Buffer.concat([handshake('localhost', bridge.port, 2), loginStart('Steve')]))
 

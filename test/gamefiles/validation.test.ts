@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { MojangPeer } from '../peers/mojang.js'
@@ -225,6 +225,18 @@ test('Forge data', async (t) => {
         await writeFile(saved, JSON.stringify({ id: '1.12.2-forge-14.23.5.2847', edited: true }))
         await writeFile(server.getModules()[0].getArtifact().getPath(), zipOf({ 'version.json': forgeVersionJson('1.12.2-forge-14.23.5.2847', 'changed') }))
         assert.deepEqual(await guard.loadForgeData(server), { id: '1.12.2-forge-14.23.5.2847', edited: true })
+    })
+    await t.test('older layout: a saved file cut short by a killed write is saved again from the jar, whole', async () => {
+        const w = await fresh()
+        const server = serverOf(w, '1.12.2', [oldForge()])
+        const guard = await placeAll(w, server)
+        const saved = join(w.common, 'versions', '1.12.2-forge-14.23.5.2847', '1.12.2-forge-14.23.5.2847.json')
+        const whole = forgeVersionJson('1.12.2-forge-14.23.5.2847')
+        await mkdir(dirname(saved), { recursive: true })
+        await writeFile(saved, whole.slice(0, Math.floor(whole.length / 2)))
+        assert.equal(((await guard.loadForgeData(server)) as { id: string }).id, '1.12.2-forge-14.23.5.2847')
+        assert.equal(await readFile(saved, 'utf8'), whole)
+        assert.deepEqual((await readdir(dirname(saved))).sort(), ['1.12.2-forge-14.23.5.2847.json'], 'no temporary file is left')
     })
     await t.test('newer layout: from the version manifest module', async () => {
         const w = await fresh()

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path'
 import { memorySettings, microsoftAccount, serverOf } from '../../app/launch/launchfixtures.js'
 import { zipOf } from '../fixtures/zip.js'
 import { ProcessBuilder, type ForgeData, type LaunchVersionData } from '../../app/launch/processbuilder.js'
+import type { AuthAccount } from '../../app/config/configmanager.js'
 
 export const DEMO_JAR = resolve(import.meta.dirname, '..', '..', 'demo', 'game', 'demo-game.jar')
 export const JAVA = '/usr/bin/java'
@@ -17,6 +18,8 @@ export interface DemoLaunch {
     detached: boolean
     /** The Java executable; the machine's by default. */
     java?: string
+    /** The account the game is started with; a Microsoft account by default. */
+    account?: AuthAccount
 }
 
 export function demoBuilder(launch: DemoLaunch): ProcessBuilder {
@@ -41,7 +44,7 @@ export function demoBuilder(launch: DemoLaunch): ProcessBuilder {
     }
     const forge: ForgeData = { id: '1.20.1-forge-47.2.0', mainClass: 'net.vantorel.demogame.DemoGame', arguments: { jvm: [], game: ['--launchTarget', 'forgeclient'] } }
     const server = serverOf(roots, { minecraftVersion: '1.20.1', address: launch.address, autoconnect: true })
-    return new ProcessBuilder(server, version, forge, microsoftAccount(), '1.0.0', {
+    return new ProcessBuilder(server, version, forge, launch.account ?? microsoftAccount(), '1.0.0', {
         settings: memorySettings(roots, {
             getMaxRAM: '128M', getMinRAM: '32M', getJVMOptions: () => ['-Xss1M'],
             getJavaExecutable: launch.java ?? JAVA, getLaunchDetached: launch.detached

@@ -85,6 +85,9 @@ export interface IssuerPeer {
     close(): Promise<void>
 }
 
+/** The password of the issuer's test account. */
+export const ISSUER_PASSWORD = 'correct horse'
+
 const hex40 = () => randomBytes(20).toString('hex')
 
 export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
@@ -220,7 +223,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
     function loginPage(request: IncomingMessage, response: ServerResponse, url: URL, form: Record<string, string> | undefined): void {
         const back = url.searchParams.get('return') ?? '/'
         if (request.method === 'POST' && form) {
-            if (form.username !== profile.nickname || form.password !== 'correct horse') {
+            if (form.username !== profile.nickname || form.password !== ISSUER_PASSWORD) {
                 return html(response, 401, '<p id="wrong">Wrong password</p>')
             }
             const session = randomBytes(16).toString('base64url')

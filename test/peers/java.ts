@@ -4,6 +4,7 @@
 // test builds with the writers below, which can also write what no honest
 // archiver would: absolute names, `..` climbs and links that point outside.
 
+import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { gzipSync } from 'node:zlib'
@@ -111,7 +112,11 @@ export interface AdoptiumRelease {
     size?: number
     /** An address of the package other than this host's. */
     link?: string
+    /** The published SHA-256 (the body's when absent); null publishes none. */
+    checksum?: string | null
 }
+
+const sha256 = (body: Buffer): string => createHash('sha256').update(body).digest('hex')
 
 interface Served { body: Buffer, status?: number }
 
@@ -121,6 +126,7 @@ export class JavaPeer {
     private readonly adoptium = new Map<string, unknown[] | number | string>()
     private readonly files = new Map<string, Served>()
     private readonly corretto = new Map<string, string>()
+    private readonly correttoChecksums = new Map<string, string>()
     private readonly sockets = new Set<Socket>()
     private server!: Server
     url = ''
@@ -158,7 +164,10 @@ export class JavaPeer {
                     image_type: release.imageType ?? 'jdk',
                     jvm_impl: 'hotspot',
                     os: release.os,
-                    package: { link: release.link ?? `${this.url}${path}`, name: release.name, size: release.size ?? release.body?.length ?? 0 }
+                    package: {
+                        link: release.link ?? `${this.url}${path}`, name: release.name, size: release.size ?? release.body?.length ?? 0,
+                        ...(release.checksum === null ? {} : { checksum: release.checksum ?? sha256(release.body ?? this.files.get(path)?.body ?? Buffer.alloc(0)) })
+                    }
                 },
                 release_name: `jdk-${release.major}`,
                 vendor: 'eclipse',
@@ -172,11 +181,17 @@ export class JavaPeer {
         this.adoptium.set(String(major), answer)
     }
 
-    /** Corretto's `latest` address of this file name redirects to the served archive. */
-    publishCorretto(name: string, body: Buffer): void {
+    /**
+     * Corretto's `latest` address of this file name redirects to the served
+     * archive; its `latest_sha256` address gives the checksum (the body's
+     * when absent; null publishes none).
+     */
+    publishCorretto(name: string, body: Buffer, checksum?: string | null): void {
         const path = `/files/corretto/${name}`
         this.put(path, body)
         this.corretto.set(name, path)
+        if (checksum === null) this.correttoChecksums.delete(name)
+        else this.correttoChecksums.set(name, checksum ?? sha256(body))
     }
 
     async close(): Promise<void> {
@@ -193,6 +208,11 @@ export class JavaPeer {
             if (typeof answer === 'number') return this.send(res, answer, '')
             if (typeof answer === 'string') return this.send(res, 200, answer, 'application/json')
             return this.send(res, 200, JSON.stringify(answer ?? []), 'application/json')
+        }
+        const checksum = /^\/corretto\/downloads\/latest_sha256\/([^/]+)$/.exec(url.pathname)
+        if (checksum) {
+            const text = this.correttoChecksums.get(checksum[1])
+            return text === undefined ? this.send(res, 404, '') : this.send(res, 200, text)
         }
         const corretto = /^\/corretto\/downloads\/latest\/([^/]+)$/.exec(url.pathname)
         if (corretto) {

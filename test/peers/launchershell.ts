@@ -52,7 +52,18 @@ export interface ShellRun {
     /** Resolves with the first event, past or future, that matches. */
     waitFor(match: string | ((event: ProbeEvent) => boolean), timeoutMs?: number): Promise<ProbeEvent>
     evaluate<T = unknown>(expression: string, frame?: number): Promise<T>
+    /** Clicks the element as a user would (it must be visible and enabled). */
     click(selector: string): Promise<void>
+    /** Replaces the text of a field, as a user typing it. */
+    type(selector: string, text: string): Promise<void>
+    /** Presses a key (or a combination such as `Shift+Tab`) on the focused element. */
+    press(key: string): Promise<void>
+    /** The rendered texts of the visible elements that match, in document order. */
+    texts(selector: string): Promise<string[]>
+    /** The rendered text of the first visible match; fails when none is visible. */
+    text(selector: string): Promise<string>
+    /** Resolves once the page expression is truthy (checked every 50 ms), or fails after the time-out. */
+    until(expression: string, timeoutMs?: number): Promise<void>
     screenshot(path: string): Promise<void>
     window(): Promise<WindowFacts>
     release(): Promise<void>
@@ -161,6 +172,15 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
         },
         evaluate: <T>(expression: string, frame?: number) => ask({ cmd: 'evaluate', expression, frame }) as Promise<T>,
         click: async (selector) => { await ask({ cmd: 'click', selector }) },
+        type: async (selector, text) => { await ask({ cmd: 'type', selector, text }) },
+        press: async (key) => { await ask({ cmd: 'press', key }) },
+        texts: (selector) => ask({ cmd: 'texts', selector }) as Promise<string[]>,
+        async text(selector) {
+            const [first] = await run.texts(selector)
+            if (first === undefined) throw new Error(`Nothing visible matches ${selector}.`)
+            return first
+        },
+        until: async (expression, timeoutMs = 15000) => { await ask({ cmd: 'wait', expression, timeoutMs }) },
         screenshot: async (path) => { await ask({ cmd: 'screenshot', path }) },
         window: () => ask({ cmd: 'window' }) as Promise<WindowFacts>,
         async windowUntil(done) {

@@ -31,6 +31,9 @@ export interface MicrosoftPeer {
     close(): Promise<void>
 }
 
+/** The password of the Microsoft test account. */
+export const MICROSOFT_PASSWORD = 'hunter2'
+
 export async function startMicrosoft(options: { key: string, cert: string, clientId: string, profile?: { id: string, name: string } }): Promise<MicrosoftPeer> {
     const profile = options.profile ?? { id: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', name: 'Notch_2' }
     const scripts = new Map<MicrosoftEndpoint, MicrosoftFailure[]>()
@@ -110,7 +113,7 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
             const query = url.searchParams
             if (request.method === 'POST') {
                 const form = new URLSearchParams(body)
-                if (form.get('password') !== 'hunter2') return html(response, '<p id="wrong">Wrong password</p>')
+                if (form.get('password') !== MICROSOFT_PASSWORD) return html(response, '<p id="wrong">Wrong password</p>')
                 const id = randomBytes(12).toString('base64url')
                 sessions.add(id)
                 return redirect(response, url.pathname + url.search, { 'Set-Cookie': `MSPAuth=${id}; Path=/; Secure; HttpOnly; SameSite=None` })

@@ -4,6 +4,8 @@
 //   'notFound' answer 404
 //   'stall'    accept the request and never answer (until close)
 //   'garbage'  answer 200 with a body that is not JSON
+//   'trickle'  answer 200 with the file, one byte every 50 ms
+//   'unsized'  answer 200 with the file in chunks, without a content length
 //
 //   const site = await startWebsite({ index })
 //   config.urls.distribution = site.distributionUrl
@@ -13,7 +15,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 
-export type WebsiteMode = 'serve' | 'notFound' | 'stall' | 'garbage'
+export type WebsiteMode = 'serve' | 'notFound' | 'stall' | 'garbage' | 'trickle' | 'unsized'
 
 export const DISTRIBUTION_PATH = '/distribution.json'
 export const GARBAGE_BODY = '<html><body>Service temporarily unavailable</body></html>'
@@ -69,6 +71,20 @@ export async function startWebsite(options: WebsiteOptions = {}): Promise<Websit
             response.writeHead(file.redirect.status, { location: file.redirect.location }).end()
         } else if (mode === 'garbage') {
             response.writeHead(200, { 'content-type': 'application/json' }).end(GARBAGE_BODY)
+        } else if (mode === 'trickle') {
+            const body = Buffer.from(file.body)
+            response.writeHead(200, { 'content-type': file.contentType, 'content-length': body.length })
+            let sent = 0
+            const timer = setInterval(() => {
+                response.write(body.subarray(sent, sent + 1))
+                if (++sent >= body.length) response.end()
+            }, 50)
+            response.on('close', () => clearInterval(timer))
+        } else if (mode === 'unsized') {
+            const body = Buffer.from(file.body)
+            response.writeHead(200, { 'content-type': file.contentType })
+            for (let at = 0; at < body.length; at += 1024) response.write(body.subarray(at, at + 1024))
+            response.end()
         } else {
             response.writeHead(200, { 'content-type': file.contentType }).end(file.body)
         }

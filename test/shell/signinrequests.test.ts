@@ -15,6 +15,7 @@ import { VantorelSignIn } from '../../app/shell/signin/vantorelsignin.js'
 import { privateContextFactory } from '../../app/shell/signin/vantorelwindow.js'
 import { useLoopbackIssuer } from '../accounts/loopbackissuer.js'
 import { bareShell, pairWithInterface } from './pairedshell.js'
+import { testBrowser } from '../peers/browser.js'
 
 const loopback = useLoopbackIssuer()
 const { certificates } = loopback
@@ -23,7 +24,7 @@ const { certificates } = loopback
 function pairedShell(page: { loaded: boolean }) {
     const contexts: BrowserContext[] = []
     let pageOpened: (page: Page) => void = () => undefined
-    const factory = privateContextFactory({ executablePath: '/usr/bin/chromium', headless: true, contextOptions: { ignoreHTTPSErrors: true } })
+    const factory = privateContextFactory({ executablePath: testBrowser(), headless: true, contextOptions: { ignoreHTTPSErrors: true } })
     const vantorel = new VantorelSignIn({
         newContext: async () => {
             const context = await factory()

@@ -15,6 +15,7 @@ import { ChromiumHost } from '../../app/shell/host/chromiumhost.js'
 import { LAUNCHER_PAGE } from '../../app/shell/host/pagepolicy.js'
 import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
 import { MicrosoftWindows } from '../../app/shell/signin/microsoftwindow.js'
+import { testBrowser } from '../peers/browser.js'
 
 const builtEndpoints = { ...config.endpoints }
 const hits: string[] = []
@@ -53,7 +54,7 @@ before(async () => {
     profile = await mkdtemp(join(tmpdir(), 'vl-host-signin-'))
     const launcherPage = html(`<a id="away" href="${origin}/from-launcher">away</a>`)
     host = new ChromiumHost({
-        executablePath: '/usr/bin/chromium',
+        executablePath: testBrowser(),
         profileDir: profile,
         files: async (path) => path === '/' ? { status: 200, contentType: 'text/html', body: launcherPage } : undefined,
         headless: true
@@ -63,7 +64,7 @@ before(async () => {
     await window.load()
 })
 after(async () => {
-    await host.shutdown()
+    await host?.shutdown()
     Object.assign(config.endpoints, builtEndpoints)
     await new Promise<void>((resolve) => server.close(() => resolve()))
     await rm(profile, { recursive: true, force: true })

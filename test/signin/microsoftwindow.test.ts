@@ -14,6 +14,7 @@ import { MicrosoftWindows, microsoftAllowed, readCallback, type StartTimer } fro
 import { makeTestCertificates } from '../peers/testca.js'
 import { startMicrosoft, type MicrosoftPeer } from '../peers/microsoft.js'
 import { captureLogs } from '../accounts/logcapture.js'
+import { testBrowser } from '../peers/browser.js'
 
 const certificates = makeTestCertificates()
 const builtEndpoints = { ...config.endpoints }
@@ -41,11 +42,12 @@ before(async () => {
         xboxUserAuth: peer.loginOrigin, xboxXsts: peer.loginOrigin, minecraftServices: peer.loginOrigin
     })
     MicrosoftAuth.setTrust(certificates.ca)
-    context = await chromium.launchPersistentContext(join(directory, 'profile'), { executablePath: '/usr/bin/chromium', headless: true, ignoreHTTPSErrors: true })
+    context = await chromium.launchPersistentContext(join(directory, 'profile'), { executablePath: testBrowser(), headless: true, ignoreHTTPSErrors: true })
     windows = new MicrosoftWindows({ context: () => context, openExternal: (url) => { opened.push(url) }, startTimer: manualTimer })
 })
 after(async () => {
-    await context.close()
+    // Unset when the browser could not start: the peer below must still be closed.
+    await context?.close()
     Object.assign(config.endpoints, builtEndpoints)
     MicrosoftAuth.setTrust(undefined)
     delete process.env.CONFIG_DIRECT_PATH

@@ -6,7 +6,6 @@ import { config } from '../../app/config/config.js'
 import { AUTHENTICATION_REFUSED, checkMessage, signIn } from '../../app/common/channels/index.js'
 import { refresh, setDirectTrust, setSystemTrustRequester, shellIssuerRequester } from '../../app/accounts/minecraftvantorelauth.js'
 import { createSignInHandlers } from '../../app/shell/signin/signinhandlers.js'
-import { loadSystemRoots } from '../../app/shell/signin/issuerrequests.js'
 import { VantorelSignIn } from '../../app/shell/signin/vantorelsignin.js'
 import { MicrosoftWindows } from '../../app/shell/signin/microsoftwindow.js'
 import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
@@ -79,17 +78,6 @@ test('invalid settings answer not_configured without a listener or window', asyn
     } finally {
         config.minecraftVantorel.redirectUri = redirectUri
     }
-})
-
-test('the system roots add the bundle of the operating system', () => {
-    const extra = certificates.ca.trim()
-    const roots = loadSystemRoots('linux', (path) => {
-        if (path === '/etc/ssl/certs/ca-certificates.crt') return `junk\n${extra}\n`
-        throw new Error('missing')
-    })
-    assert.ok(roots.includes(extra))
-    assert.ok(roots.length > 100, 'the runtime roots stay')
-    assert.equal(loadSystemRoots('win32', () => { throw new Error('none') }).includes(extra), false)
 })
 
 test('sign-in messages are checked on arrival', () => {

@@ -16,6 +16,7 @@ import { mayOpenExternally } from '../../app/shell/signin/navguard.js'
 import { makeTestCertificates } from '../peers/testca.js'
 import { startIssuer, type IssuerPeer } from '../peers/issuer.js'
 import { captureLogs } from '../accounts/logcapture.js'
+import { testBrowser } from '../peers/browser.js'
 
 const certificates = makeTestCertificates()
 const built = { ...config.minecraftVantorel }
@@ -62,7 +63,7 @@ interface Harness {
 }
 
 function harness(options: { startTimer?: StartTimer } = {}): Harness {
-    const factory = privateContextFactory({ executablePath: '/usr/bin/chromium', headless: true, contextOptions: { ignoreHTTPSErrors: true } })
+    const factory = privateContextFactory({ executablePath: testBrowser(), headless: true, contextOptions: { ignoreHTTPSErrors: true } })
     const contexts: BrowserContext[] = []
     let waiting: ((page: Page) => void) | undefined
     const opened: string[] = []

@@ -42,7 +42,7 @@ beforeEach(async () => {
         random: () => 0.5,
         createClient: () => {
             attempts.push(clock.now())
-            return new DiscordIpcClient({ paths: [join(folder, 'discord-ipc-0')] })
+            return new DiscordIpcClient({ paths: [join(folder, 'discord-ipc-0')], timers: clock, commandTimeoutMs: config.rpcTiming.commandTimeoutMs })
         }
     })
 })
@@ -186,6 +186,20 @@ test('a login that hangs is restarted at the supervisor tick after 7 s', async (
     assert.ok(lines.some((line) => line.includes('RPC login stalled, reconnecting')))
     peer.release()
     await peer.waitFor(() => activities().length > 0)
+    assert.equal(peer.acceptedConnections(), 2)
+})
+
+test('a Discord that stops answering after READY: the command times out, the connection is dropped and presence reconnects', async () => {
+    await connected()
+    peer.hold()
+    presence.updateDetails('Playing Lobby')
+    await peer.waitFor(() => detailsSent().includes('Playing Lobby'))
+    await clock.advance(config.rpcTiming.commandTimeoutMs)
+    await peer.waitFor(() => peer.openConnections() === 0)
+    assert.ok(lines.some((line) => line.includes('No answer to SET_ACTIVITY within 10000 ms')), 'the time-out is logged')
+    peer.release()
+    await clock.advance(config.rpcTiming.cooldownMs)
+    await peer.waitFor(() => activities().some((command) => command.connection === 2 && command.activity!.details === 'Playing Lobby'))
     assert.equal(peer.acceptedConnections(), 2)
 })
 

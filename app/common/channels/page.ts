@@ -7,10 +7,17 @@
 // actions and updates in a file of its own beside this one and joins them
 // to the two sections at the end of this file.
 
+import { accountsTabActions, accountsTabUpdates, type AccountsTabActionMap, type AccountsTabUpdateMap } from './accountstab.js'
 import { isMessageId, isRecord, isTextUpTo, joinSections, none, section, type MessageOf } from './base.js'
+import { isPageText, type PageText } from './pagetext.js'
+import { landingActions, landingUpdates, type LandingActionMap, type LandingUpdateMap } from './landing.js'
+import { loginOptionsActions, loginOptionsUpdates, type LoginOptionsActionMap, type LoginOptionsUpdateMap } from './loginoptions.js'
+import { settingsActions, settingsUpdates, type SettingsActionMap, type SettingsUpdateMap } from './settings.js'
 import { releaseTabsToInterface, releaseTabsToPage, type ReleaseTabsToInterfaceMap, type ReleaseTabsToPageMap } from './releasetabs.js'
 
 // ---- shared records ---------------------------------------------------------
+
+export * from './pagetext.js'
 
 export const VIEW_NAMES = ['welcome', 'loginOptions', 'waiting', 'landing', 'settings'] as const
 export type ViewName = typeof VIEW_NAMES[number]
@@ -29,33 +36,6 @@ export interface PageLanguage {
     catalogue: Record<string, unknown>
     english: Record<string, unknown>
 }
-
-export type TextValues = Record<string, string | number>
-
-/**
- * A text the page shows: a catalogue key with its values (looked up in the
- * page's language, the values escaped), or markup the interface has already
- * made from the catalogue.
- */
-export type PageText = { key: string, values?: TextValues } | { markup: string }
-
-const MAX_VALUES = 16
-
-export function isTextValues(value: unknown): value is TextValues {
-    if (!isRecord(value)) return false
-    const entries = Object.values(value)
-    return entries.length <= MAX_VALUES
-        && entries.every((entry) => isTextUpTo(entry, 4096) || (typeof entry === 'number' && Number.isFinite(entry)))
-}
-
-export function isPageText(value: unknown): value is PageText {
-    if (!isRecord(value)) return false
-    if ('markup' in value) return isTextUpTo(value.markup, 16384)
-    return isTextUpTo(value.key, 128) && (value.values === undefined || isTextValues(value.values))
-}
-
-export const text = (key: string, values?: TextValues): PageText => values ? { key, values } : { key }
-export const markup = (value: string): PageText => ({ markup: value })
 
 /** A message of the overlay's message pane; the page answers with the button pressed. */
 export interface OverlayQuestion {
@@ -135,13 +115,13 @@ const coreInterfaceToPage = section<CoreInterfaceToPageMap>('interface-page', {
 // ---- the screens' own messages join here ----------------------------------------
 // A screen adds its map to each type and its section to each list.
 
-export type PageToInterfaceMap = CorePageToInterfaceMap & ReleaseTabsToInterfaceMap
+export type PageToInterfaceMap = CorePageToInterfaceMap & LandingActionMap & SettingsActionMap & LoginOptionsActionMap & AccountsTabActionMap & ReleaseTabsToInterfaceMap
 
-export type InterfaceToPageMap = CoreInterfaceToPageMap & ReleaseTabsToPageMap
+export type InterfaceToPageMap = CoreInterfaceToPageMap & LandingUpdateMap & SettingsUpdateMap & LoginOptionsUpdateMap & AccountsTabUpdateMap & ReleaseTabsToPageMap
 
-export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, releaseTabsToInterface])
+export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, landingActions, settingsActions, loginOptionsActions, accountsTabActions, releaseTabsToInterface])
 
-export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, releaseTabsToPage])
+export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, landingUpdates, settingsUpdates, loginOptionsUpdates, accountsTabUpdates, releaseTabsToPage])
 
 export type PageToInterface = MessageOf<PageToInterfaceMap>
 export type InterfaceToPage = MessageOf<InterfaceToPageMap>

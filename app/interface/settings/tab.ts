@@ -3,14 +3,18 @@
 // whose save returns false keeps the view open.
 //
 // A tab is a module pair: `app/interface/settings/<tab>.ts` implements this
-// contract and registers itself with the frame, `app/page/settings/<tab>.ts`
-// renders it, and `app/assets/templates/settings<Tab>.html` is its partial in
-// the settings template, with a navigation button `data-settings-tab="<id>"`.
+// contract and registers itself with the frame (`settingsFrame(context)
+// .register(tab)` in its install), `app/page/settings/<tab>.ts` renders it,
+// and `app/assets/templates/settings<Tab>.html` is its partial in the
+// settings template (an element `data-settings-panel="<id>"`), with its
+// navigation button `data-settings-tab="<id>"` in `settings.html`.
 
-export type SettingsTabId = 'account' | 'minecraft' | 'java' | 'mods' | 'launcher' | 'updates' | 'about'
+import { SETTINGS_TABS, type SettingsTabId } from '../../common/channels/settings.js'
+
+export type { SettingsTabId }
 
 /** The navigation's order. */
-export const SETTINGS_TAB_ORDER: readonly SettingsTabId[] = ['account', 'minecraft', 'mods', 'java', 'launcher', 'about', 'updates']
+export const SETTINGS_TAB_ORDER: readonly SettingsTabId[] = SETTINGS_TABS
 
 export interface SettingsTab {
     readonly id: SettingsTabId
@@ -20,4 +24,6 @@ export interface SettingsTab {
     validate(): boolean
     /** Writes the tab's values to the configuration store (not to disk); false keeps the view open. */
     save(): boolean | Promise<boolean>
+    /** Work after the configuration file was saved (files renamed on disk); false keeps the view open. */
+    afterSave?(): boolean | Promise<boolean>
 }

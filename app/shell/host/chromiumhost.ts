@@ -27,6 +27,11 @@ export interface ChromiumHostOptions {
     headless?: boolean
     /** More browser arguments (tests, diagnostics). */
     extraArgs?: string[]
+    /**
+     * Lets the launcher page load pictures from this machine's own network
+     * (a demo network on loopback); a real network's hosts are public.
+     */
+    localNetwork?: boolean
 }
 
 const isRoot = () => process.getuid?.() === 0
@@ -84,6 +89,7 @@ export class ChromiumHost implements WindowHost {
             })
             this.context = context
             context.on('close', () => this.contextClosed(context))
+            if (this.options.localNetwork) await context.grantPermissions(['local-network-access'], { origin: LAUNCHER_ORIGIN })
             await context.addInitScript({ content: guardScript() })
             await context.exposeBinding(HOST_BINDING, (source, message) => this.fromPage(source.page, source.frame, message))
             await context.route('**/*', (route) => this.routeRequest(route))

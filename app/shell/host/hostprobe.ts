@@ -18,6 +18,10 @@ export const HOLD_PAGE_VARIABLE = 'VANTOREL_SHELL_PROBE_HOLD_PAGE'
 type Command =
     | { id: number, cmd: 'evaluate', expression: string, frame?: number }
     | { id: number, cmd: 'click', selector: string }
+    | { id: number, cmd: 'type', selector: string, text: string }
+    | { id: number, cmd: 'press', key: string }
+    | { id: number, cmd: 'texts', selector: string }
+    | { id: number, cmd: 'wait', expression: string, timeoutMs: number }
     | { id: number, cmd: 'screenshot', path: string }
     | { id: number, cmd: 'window' }
     | { id: number, cmd: 'bounds', width: number, height: number }
@@ -92,6 +96,26 @@ export class HostProbe {
             case 'click':
                 await page.click(command.selector)
                 return true
+            case 'type':
+                await page.fill(command.selector, command.text)
+                return true
+            case 'press':
+                await page.keyboard.press(command.key)
+                return true
+            case 'texts':
+                // What a person sees: the rendered text of each visible match.
+                return await page.locator(command.selector).evaluateAll((elements) => elements
+                    .filter((element) => element.checkVisibility())
+                    .map((element) => ((element as unknown as { innerText: string }).innerText).trim()))
+            case 'wait': {
+                // Polled from here: the page's content policy forbids evaluating text inside it.
+                const deadline = Date.now() + command.timeoutMs
+                for (;;) {
+                    if (await page.mainFrame().evaluate(command.expression)) return true
+                    if (Date.now() > deadline) throw new Error(`Timed out after ${command.timeoutMs} ms waiting for ${command.expression}`)
+                    await new Promise((resolve) => setTimeout(resolve, 50))
+                }
+            }
             case 'screenshot':
                 await page.screenshot({ path: command.path })
                 return true

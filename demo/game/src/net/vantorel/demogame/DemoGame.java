@@ -8,6 +8,7 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.io.OutputStreamWriter;
 import java.io.Writer;
+import java.lang.management.ManagementFactory;
 import java.net.InetSocketAddress;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
@@ -16,10 +17,16 @@ import java.util.List;
 
 /**
  * A stand-in for the game on the demo network and in tests. It records how it
- * was started in demo-game-launch.json in its working directory, prints the
+ * was started (its arguments and the JVM's) in demo-game-launch.json in its working directory, prints the
  * lines a loading game prints, and, when it is given a server, joins it with a
  * handshake (next state login) and a login start carrying the player name. It
  * then stays until the server closes the connection.
+ *
+ * With {@code --serverList host:port} it first visits that server on its own,
+ * as a game does from its server list (see {@link ServerList}; needs Netty on
+ * the class path); {@code --serverListHandshake host:port} writes another
+ * address into those handshakes, {@code --serverListResolve} looks the host up
+ * before connecting.
  *
  * The arguments are written to the file only, never to the output: the
  * launcher logs the game's output, and the arguments hold the access token.
@@ -36,6 +43,14 @@ public final class DemoGame {
         pause();
 
         String name = valueOf(args, "--username", "Player");
+        String listed = valueOf(args, "--serverList", null);
+        if (listed != null) {
+            try {
+                ServerList.visit(listed, valueOf(args, "--serverListHandshake", null), hasFlag(args, "--serverListResolve"), name);
+            } catch (Throwable failure) {
+                log("Server Pinger #1/WARN", "Server list unavailable: " + failure);
+            }
+        }
         String host = null;
         int port = 25565;
         String quickPlay = valueOf(args, "--quickPlayMultiplayer", null);
@@ -60,18 +75,8 @@ public final class DemoGame {
         socket.connect(new InetSocketAddress(host, port), 10000);
         log("Render thread/INFO", "Connecting to " + host + ", " + port);
         OutputStream out = socket.getOutputStream();
-        ByteArrayOutputStream handshake = new ByteArrayOutputStream();
-        writeVarInt(handshake, 0x00);
-        writeVarInt(handshake, PROTOCOL);
-        writeString(handshake, host);
-        handshake.write((port >> 8) & 0xff);
-        handshake.write(port & 0xff);
-        writeVarInt(handshake, 2);
-        ByteArrayOutputStream login = new ByteArrayOutputStream();
-        writeVarInt(login, 0x00);
-        writeString(login, name);
-        out.write(framed(handshake.toByteArray()));
-        out.write(framed(login.toByteArray()));
+        out.write(framed(handshake(host, port, 2)));
+        out.write(framed(loginStart(name)));
         out.flush();
         log("Render thread/INFO", "Sound engine started");
         InputStream in = socket.getInputStream();
@@ -85,6 +90,35 @@ public final class DemoGame {
         }
         socket.close();
         log("Render thread/INFO", "Disconnected from the server; stopping.");
+    }
+
+    /** The body of the opening handshake; next state 1 asks for the status, 2 for a login. */
+    static byte[] handshake(String host, int port, int nextState) throws IOException {
+        ByteArrayOutputStream handshake = new ByteArrayOutputStream();
+        writeVarInt(handshake, 0x00);
+        writeVarInt(handshake, PROTOCOL);
+        writeString(handshake, host);
+        handshake.write((port >> 8) & 0xff);
+        handshake.write(port & 0xff);
+        writeVarInt(handshake, nextState);
+        return handshake.toByteArray();
+    }
+
+    static byte[] loginStart(String name) throws IOException {
+        ByteArrayOutputStream login = new ByteArrayOutputStream();
+        writeVarInt(login, 0x00);
+        writeString(login, name);
+        return login.toByteArray();
+    }
+
+    /** Whether the bytes begin with a whole frame: a length VarInt and that many bytes. */
+    static boolean hasFrame(byte[] bytes) {
+        int length = 0;
+        for (int i = 0; i < 5 && i < bytes.length; i++) {
+            length |= (bytes[i] & 0x7f) << (7 * i);
+            if ((bytes[i] & 0x80) == 0) return length >= 0 && bytes.length - (i + 1) >= length;
+        }
+        return false;
     }
 
     static void pause() {
@@ -101,6 +135,13 @@ public final class DemoGame {
             if (args[i].equals(flag)) return args[i + 1];
         }
         return fallback;
+    }
+
+    static boolean hasFlag(String[] args, String flag) {
+        for (String arg : args) {
+            if (arg.equals(flag)) return true;
+        }
+        return false;
     }
 
     static void log(String thread, String message) {
@@ -134,6 +175,13 @@ public final class DemoGame {
         for (String arg : args) parts.add(quote(arg));
         StringBuilder json = new StringBuilder();
         json.append("{\"args\":[").append(String.join(",", parts)).append("],");
+        List<String> jvmParts = new ArrayList<String>();
+        try {
+            for (String arg : ManagementFactory.getRuntimeMXBean().getInputArguments()) jvmParts.add(quote(arg));
+        } catch (LinkageError noManagement) {
+            // A runtime without the management module: the JVM's arguments stay unrecorded.
+        }
+        json.append("\"jvmArgs\":[").append(String.join(",", jvmParts)).append("],");
         json.append("\"cwd\":").append(quote(cwd)).append(",");
         json.append("\"javaVersion\":").append(quote(System.getProperty("java.version"))).append("}");
         File file = new File("demo-game-launch.json");

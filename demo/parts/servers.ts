@@ -1,0 +1,125 @@
+// The network's game servers: the join-ticket endpoint, two Minecraft servers
+// that answer the server list ping and log who joined through the bridge, and
+// their entries in the distribution index (with the modules the launcher
+// installs: Forge with its version data and the demo game, and an options file).
+
+import { moduleOf } from '../../test/peers/minecraftgame.js'
+import { recordLogins, startMinecraftServer, type MinecraftServer } from '../../test/peers/minecraft.js'
+import type { MojangPeer } from '../../test/peers/mojang.js'
+import { startTicketEndpoint } from '../../test/peers/ticket.js'
+import { zipOf } from '../../test/fixtures/zip.js'
+import type { DemoPart } from '../part.js'
+import { MINECRAFT_VERSION } from './files.js'
+
+const FORGE_VERSION = '47.2.0'
+const FORGE_ID = `${MINECRAFT_VERSION}-forge-${FORGE_VERSION}`
+
+/** One demo server: its place in the index and the Minecraft server behind it. */
+interface DemoServer {
+    id: string
+    name: string
+    description: string
+    main: boolean
+    motd: string
+    colour: string
+    shortId: string
+}
+
+export const DEMO_SERVERS: readonly DemoServer[] = [
+    { id: 'demo-lobby', name: 'Demo Lobby', description: 'The lobby of the local demo network', main: true, motd: 'Vantorel demo lobby', colour: '#3a7bd5', shortId: 'Lobby' },
+    { id: 'demo-survival', name: 'Demo Survival', description: 'A second server of the local demo network', main: false, motd: 'Vantorel demo survival', colour: '#4caf50', shortId: 'Survival' }
+]
+
+const svgIcon = (colour: string, letter: string): string =>
+    `data:image/svg+xml;base64,${Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="10" fill="${colour}"/>`
+        + `<text x="32" y="44" font-family="sans-serif" font-size="36" text-anchor="middle" fill="#fff">${letter}</text></svg>`
+    ).toString('base64')}`
+
+function serverModules(mojang: MojangPeer, server: DemoServer, gameJar: Buffer): Record<string, unknown>[] {
+    const forgeVersionData = {
+        id: FORGE_ID,
+        inheritsFrom: MINECRAFT_VERSION,
+        type: 'release',
+        mainClass: 'net.vantorel.demogame.DemoGame',
+        arguments: { game: ['--launchTarget', 'forgeclient'], jvm: [] },
+        libraries: []
+    }
+    const forge = moduleOf(mojang.files, {
+        id: `net.minecraftforge:forge:${MINECRAFT_VERSION}-${FORGE_VERSION}`,
+        type: 'ForgeHosted',
+        body: zipOf({ 'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n' }),
+        subModules: [
+            { id: FORGE_ID, type: 'VersionManifest', body: JSON.stringify(forgeVersionData) },
+            { id: 'net.vantorel:demo-game:1.0', type: 'Library', body: gameJar }
+        ]
+    })
+    const options = moduleOf(mojang.files, {
+        id: `net.vantorel:${server.id}-options:1.0@txt`,
+        type: 'File',
+        path: 'options.txt',
+        body: `lang:en_us\nlastServer:${server.id}\n`
+    })
+    return [forge, options]
+}
+
+export const servers: DemoPart = {
+    name: 'servers',
+    async start(context) {
+        const ticket = await startTicketEndpoint()
+        context.onClose(() => ticket.close())
+        context.provide('ticket', ticket)
+        context.peer({ name: 'join-ticket endpoint', url: ticket.url })
+
+        const started: MinecraftServer[] = []
+        for (const demo of DEMO_SERVERS) {
+            const server = await startMinecraftServer({
+                status: {
+                    version: { name: MINECRAFT_VERSION, protocol: 763 },
+                    players: { max: 20, online: 0 },
+                    description: { text: demo.motd }
+                }
+            })
+            context.onClose(() => server.close())
+            started.push(server)
+            const logins = recordLogins(server)
+            const follow = (): void => {
+                void logins.nextLogin().then((login) => {
+                    context.log(`${demo.name}: ${login.name} joined`)
+                    follow()
+                })
+            }
+            follow()
+            context.peer({ name: `Minecraft server ${demo.name}`, url: `tcp://${server.host}:${server.port}` })
+        }
+        context.provide('servers', started)
+
+        const mojang = context.get('mojang')
+        context.index.discord = { clientId: '742611035830370304', smallImageKey: 'vantorel-logo', smallImageText: 'Vantorel Demo' }
+        context.index.servers.push(...DEMO_SERVERS.map((demo, i) => ({
+            id: demo.id,
+            name: demo.name,
+            description: demo.description,
+            icon: svgIcon(demo.colour, demo.name.split(' ')[1][0]),
+            version: '1.0.0',
+            address: `${started[i].host}:${started[i].port}`,
+            minecraftVersion: MINECRAFT_VERSION,
+            mainServer: demo.main,
+            autoconnect: true,
+            discord: { shortId: demo.shortId, largeImageKey: `server-${demo.id}`, largeImageText: demo.name },
+            modules: serverModules(mojang, demo, context.gameJar)
+        })))
+        context.settings({
+            launcherAuth: {
+                servers: DEMO_SERVERS.map((demo, i) => ({
+                    address: `${started[i].host}:${started[i].port}`,
+                    authHost: '127.0.0.1',
+                    authPort: ticket.port,
+                    useTLS: true,
+                    certificate: ticket.ca,
+                    serverId: demo.id
+                }))
+            }
+        })
+    }
+}

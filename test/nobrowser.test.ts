@@ -1,0 +1,50 @@
+// Every suite that drives a browser ends at once, failing with the launcher's
+// one-line message, when no browser can be found (it must not hang).
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, relative, resolve } from 'node:path'
+
+const ROOT = resolve(import.meta.dirname, '..')
+// A suite that hangs is ended after this long, so the assertion below fails instead.
+const HANG_GUARD_MS = 90_000
+
+function* suitesUsingTestBrowser(dir: string): Generator<string> {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name)
+        if (entry.isDirectory() && entry.name !== 'node_modules') yield* suitesUsingTestBrowser(path)
+        else if (entry.name.endsWith('.test.ts') && /peers\/browser\.js'/.test(readFileSync(path, 'utf8'))) yield path
+    }
+}
+
+function runSuite(file: string, env: NodeJS.ProcessEnv): Promise<{ status: number | null, output: string }> {
+    return new Promise((resolveRun) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--test', file], { cwd: ROOT, env, timeout: HANG_GUARD_MS })
+        let output = ''
+        child.stdout.on('data', (chunk) => { output += chunk })
+        child.stderr.on('data', (chunk) => { output += chunk })
+        child.on('close', (status) => resolveRun({ status, output }))
+    })
+}
+
+test('browser suites fail fast without a browser', async () => {
+    const suites = [...suitesUsingTestBrowser(join(ROOT, 'app')), ...suitesUsingTestBrowser(join(ROOT, 'test'))]
+    assert.ok(suites.length >= 5, `browser suites found: ${suites.length}`)
+    const folder = mkdtempSync(join(tmpdir(), 'vl-nobrowser-'))
+    try {
+        const settings = join(folder, 'settings.json')
+        writeFileSync(settings, JSON.stringify({ host: { browserPath: join(folder, 'no-such-browser') } }))
+        // Each suite runs as a test run of its own, not as a child of this one.
+        const env = { ...process.env, VANTOREL_SETTINGS: settings, NODE_TEST_CONTEXT: undefined }
+        const runs = await Promise.all(suites.map((file) => runSuite(file, env)))
+        runs.forEach((run, i) => {
+            const name = relative(ROOT, suites[i])
+            assert.equal(run.status, 1, `${name} ends with a failure (status ${run.status})`)
+            assert.match(run.output, /BROWSER_NOT_FOUND/, `${name} names the missing browser`)
+        })
+    } finally {
+        rmSync(folder, { recursive: true, force: true })
+    }
+})
