@@ -7,7 +7,7 @@ import { AboutTab } from './settings/about.js'
 import { UpdatesTab } from './settings/updates.js'
 import { versionMark } from './settings/versionmark.js'
 import { darwinDownloadUrl } from './updateaddress.js'
-import { installUpdates } from './updates.js'
+import { install as installUpdates } from './updates.js'
 
 const INFO: UpdateInfoRecord = { version: '0.2.0', files: [{ url: 'https://h.example/r/l.tar.gz' }], path: 'l.tar.gz' }
 

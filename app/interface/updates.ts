@@ -8,6 +8,7 @@ import { LoggerUtil } from '../common/loggerutil.js'
 import { config } from '../config/config.js'
 import type { ScreenContext } from './screen.js'
 import { AboutTab } from './settings/about.js'
+import { settingsFrame } from './settings/frame.js'
 import { UpdatesTab } from './settings/updates.js'
 import { darwinDownloadUrl } from './updateaddress.js'
 
@@ -31,7 +32,7 @@ export interface UpdatesParts {
 
 type Notification = UpdatesToInterfaceMap['autoUpdate.notification']
 
-export function installUpdates(context: ScreenContext, options: UpdatesOptions = {}): UpdatesParts {
+export function install(context: ScreenContext, options: UpdatesOptions = {}): UpdatesParts {
     const { shell, page, hooks, state, disposables } = context
     const platform = options.platform ?? process.platform
     const updatesTab = options.updatesTab ?? new UpdatesTab({ page, shell, devMode: state.devMode, platform })
@@ -51,6 +52,13 @@ export function installUpdates(context: ScreenContext, options: UpdatesOptions =
         if (state.devMode) return
         shell.send({ type: 'autoUpdate.action', action: 'initAutoUpdater', allowPrerelease })
     }
+    hooks.allowPrereleaseChange = (allowPrerelease) => {
+        if (state.devMode) return
+        shell.send({ type: 'autoUpdate.action', action: 'allowPrereleaseChange', allowPrerelease })
+    }
+    const frame = settingsFrame(context)
+    frame.register(updatesTab)
+    frame.register(aboutTab)
     page.on('updates.button', () => updatesTab.pressed())
 
     const available = (info: UpdateInfoRecord): void => {
