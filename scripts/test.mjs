@@ -27,4 +27,5 @@ run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.page.json'])
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.pagetests.json'])
 if (existsSync('scripts/build-java.mjs')) run(process.execPath, ['scripts/build-java.mjs'])
 const files = only.length > 0 ? only : ['app', 'test', 'demo'].filter((dir) => existsSync(dir)).flatMap((dir) => [...testFiles(dir)])
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files.sort()])
+// What the code under test logs is shown only for a file with a failed test (test/quietlogs.ts).
+run(process.execPath, ['--import', 'tsx', '--import', './test/quietlogs.ts', '--test', '--test-reporter=spec', ...files.sort()])

@@ -49,6 +49,8 @@ test('the launcher window in a visible browser: size, minimum size, screenshot',
         const shown = await run.window()
         assert.deepEqual([shown.bounds.width, shown.bounds.height], [1280, 860])
         assert.equal(await run.evaluate('document.title'), 'Vantorel Launcher')
+        // The page fills the window: no browser bar (such as the warning about --no-sandbox as root) sits above it.
+        assert.deepEqual(await run.evaluate('[window.outerHeight - window.innerHeight, window.outerWidth - window.innerWidth]'), [0, 0])
         await run.screenshot(join(ARTIFACTS, 'launcher-window.png'))
 
         // Smaller than the minimum: the host puts the size back.

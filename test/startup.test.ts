@@ -87,6 +87,23 @@ test('neither the network nor a cached copy: result false', async () => {
     await outcome.nativesCleanup
 })
 
+test('without debug mode, the failed pulls are one line each, no stack trace', async () => {
+    const unresolvable = 'http://no-such-host.invalid/distribution.json'
+    setDebugMode(false)
+    lines.length = 0
+    try {
+        const outcome = await prepareStartup(options({ distribution: { url: unresolvable, timeoutMs: 2000 } }))
+        assert.equal(outcome.result, false)
+        await outcome.nativesCleanup
+    } finally {
+        setDebugMode(true)
+    }
+    assert.deepEqual(lines.map((line) => line.split('\n').length), lines.map(() => 1), lines.join('\n---\n'))
+    assert.match(lines.find((line) => line.includes('Failed to load distribution index.')) ?? '', /Failed to load distribution index\. \S/)
+    assert.match(lines.find((line) => line.includes('Failed to load an older version')) ?? '', /ENOENT/)
+    assert.ok(lines.some((line) => line.includes('Application cannot run.')))
+})
+
 test('index from the network: cached, and the main server selected and saved', async () => {
     const outcome = await prepareStartup(options())
     assert.equal(outcome.result, true)

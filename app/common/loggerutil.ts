@@ -30,6 +30,17 @@ export function isDebugMode(): boolean {
     return debugMode
 }
 
+/**
+ * An expected failure (no network, a missing file) as one line, its code and
+ * the first line of its message; in debug mode the error itself, stack and all.
+ */
+export function briefError(error: unknown): unknown {
+    if (debugMode || !(error instanceof Error)) return error
+    const code = (error as { code?: unknown }).code
+    const message = error.message.split('\n')[0]
+    return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message
+}
+
 /** Replaces the sink; returns the previous one so a test can put it back. */
 export function setLogSink(next: LogSink): LogSink {
     const previous = sink

@@ -7,7 +7,7 @@
 import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { LoggerUtil } from '../common/loggerutil.js'
+import { LoggerUtil, briefError } from '../common/loggerutil.js'
 import * as ConfigManager from '../config/configmanager.js'
 import * as DistroManager from '../distro/distromanager.js'
 import type { DistroIndex } from '../distro/distroindex.js'
@@ -79,8 +79,7 @@ async function loadDistribution(options: StartupOptions['distribution']): Promis
         logger.info('Loaded distribution index.')
         return index
     } catch (error) {
-        logger.warn('Failed to load distribution index.')
-        logger.warn(error)
+        logger.warn('Failed to load distribution index.', briefError(error))
         logger.info('Attempting to load an older version of the distribution index.')
     }
     try {
@@ -88,9 +87,8 @@ async function loadDistribution(options: StartupOptions['distribution']): Promis
         logger.info('Successfully loaded an older version of the distribution index.')
         return index
     } catch (error) {
-        logger.error('Failed to load an older version of the distribution index.')
+        logger.error('Failed to load an older version of the distribution index.', briefError(error))
         logger.error('Application cannot run.')
-        logger.error(error)
         return null
     }
 }

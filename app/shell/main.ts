@@ -9,6 +9,7 @@ import { applicationDirectory, updateConfigPath } from '../config/appfiles.js'
 import { config } from '../config/config.js'
 import { configureServiceChecks } from '../status/minecraftstatus.js'
 import { findBrowser } from './host/browserpath.js'
+import { missingDisplay } from './host/display.js'
 import { ChromiumHost } from './host/chromiumhost.js'
 import { HOLD_PAGE_VARIABLE, HostProbe, probeWanted } from './host/hostprobe.js'
 import { requestLock } from './host/singleinstance.js'
@@ -56,11 +57,18 @@ async function main(): Promise<void> {
         process.exit(1)
     }
 
+    const headless = fromSources && process.env[HEADLESS_VARIABLE] === '1'
+    const noDisplay = missingDisplay(process.platform, process.env, headless)
+    if (noDisplay !== null) {
+        logger.error(noDisplay)
+        await lock.lock.release()
+        process.exit(1)
+    }
+
     // The documents of the checks are fetched with the system's trust, as the issuer requests are.
     configureServiceChecks({ devMode: modes.development, dispatcher: systemTrustDispatcher })
     prepareFiles()
     let files = createPageFiles({ appName: config.app.name, supportEmail: config.app.supportEmail })
-    const headless = fromSources && process.env[HEADLESS_VARIABLE] === '1'
     const host = new ChromiumHost({
         executablePath,
         profileDir: join(launcherDirectory, 'browser'),

@@ -54,7 +54,8 @@ function browserArgs(options: LauncherWindowOptions): string[] {
         '--disable-features=Translate,MediaRouter',
         '--lang=en-US'
     ]
-    if (isRoot()) args.push('--no-sandbox')
+    // As root the browser runs without its sandbox; --test-type keeps the warning bar about that flag out of the window.
+    if (isRoot()) args.push('--no-sandbox', '--test-type')
     if (options.devTools) args.push('--auto-open-devtools-for-tabs')
     return args
 }
