@@ -31,6 +31,7 @@ export interface PackagedRelease {
 export const EXECUTABLE_NAME: string
 export const INSTALL_FOLDER: string
 export const CURRENT_LINK: string
+export const START_SCRIPT: string
 export const DEFAULT_FEED: string
 export function releaseFolderName(version: string): string
 export function archiveName(version: string, platform?: string, arch?: string): string

@@ -2,7 +2,7 @@
 //
 //   vantorel-launcher-<version>-linux-x64.tar.gz   the archive a user unpacks
 //     Vantorel-Launcher/
-//       vantorel-launcher            -> current/vantorel-launcher (what the user starts)
+//       vantorel-launcher            what the user starts: runs current/vantorel-launcher
 //       current                      -> vantorel-launcher-<version> (switched by updates)
 //       vantorel-launcher-<version>/
 //         vantorel-launcher          Node's single executable application
@@ -41,6 +41,13 @@ const DEFAULT_WEBSITE = 'https://vantorel.example'
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2'
 /** Modules read from the resources folder at run time instead of being bundled (they read their own files). */
 const UNBUNDLED = ['playwright-core']
+
+/** The installation's own start: whichever release `current` names (a link through a link would not survive every unpacker). */
+export const START_SCRIPT = `#!/bin/sh
+# Starts the release the installation's link "current" names.
+here="$(dirname "$(readlink -f "$0")")"
+exec "$here/${CURRENT_LINK}/${EXECUTABLE_NAME}" "$@"
+`
 
 export const releaseFolderName = (version) => `${EXECUTABLE_NAME}-${version}`
 export const archiveName = (version, platform = 'linux', arch = 'x64') => `${EXECUTABLE_NAME}-${version}-${platform}-${arch}.tar.gz`
@@ -165,7 +172,7 @@ export async function packageRelease(options = {}) {
     await writeExecutable(bundle, join(release, EXECUTABLE_NAME), work)
     await writeResources(join(release, 'resources'), { feed })
     await symlink(releaseFolderName(version), join(install, CURRENT_LINK))
-    await symlink(join(CURRENT_LINK, EXECUTABLE_NAME), join(install, EXECUTABLE_NAME))
+    await writeFile(join(install, EXECUTABLE_NAME), START_SCRIPT, { mode: 0o755 })
 
     await mkdir(out, { recursive: true })
     const file = archiveName(version)

@@ -10,6 +10,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { create as createTar } from 'tar'
+import { START_SCRIPT } from '../../scripts/package.mjs'
 
 export type FakeBehaviour = 'good' | 'crashes' | 'fails-self-test'
 
@@ -47,7 +48,7 @@ export async function fakeInstallation(dir: string, version: string): Promise<st
     const root = join(dir, FOLDER)
     await writeFakeRelease(root, version)
     await symlink(`${EXECUTABLE}-${version}`, join(root, 'current'))
-    await symlink(join('current', EXECUTABLE), join(root, EXECUTABLE))
+    await writeFile(join(root, EXECUTABLE), START_SCRIPT, { mode: 0o755 })
     return root
 }
 
@@ -64,7 +65,7 @@ export async function fakeReleaseArchive(version: string, behaviour: FakeBehavio
         const root = join(work, FOLDER)
         await writeFakeRelease(root, version, behaviour)
         await symlink(`${EXECUTABLE}-${version}`, join(root, 'current'))
-        await symlink(join('current', EXECUTABLE), join(root, EXECUTABLE))
+        await writeFile(join(root, EXECUTABLE), START_SCRIPT, { mode: 0o755 })
         await extra(root)
         const file = join(work, 'release.tar.gz')
         await createTar({ gzip: true, cwd: work, file, portable: true }, [FOLDER])

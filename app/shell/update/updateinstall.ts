@@ -1,9 +1,9 @@
 // Installing a verified release archive on Linux. An installation is a
 // folder that holds one folder per release, a link `current` to the release
-// in use and the link the user starts (`vantorel-launcher` -> current/...):
+// in use and the script the user starts, which runs `current`'s launcher:
 //
 //   Vantorel-Launcher/
-//     vantorel-launcher -> current/vantorel-launcher
+//     vantorel-launcher           (runs current/vantorel-launcher)
 //     current -> vantorel-launcher-0.1.0
 //     vantorel-launcher-0.1.0/
 //
