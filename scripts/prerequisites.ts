@@ -8,11 +8,11 @@
 // --check only reports (exit status 1 when something is missing).
 
 import { spawnSync } from 'node:child_process'
-import { accessSync, constants, existsSync, statSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { config } from '../app/config/config.js'
-import { findBrowser } from '../app/shell/host/browserpath.js'
+import { findBrowser, isExecutable } from '../app/shell/host/browserpath.js'
 
 export type Purpose = 'test' | 'demo'
 
@@ -22,16 +22,6 @@ export interface Prerequisite {
     debianPackage: string
     neededBy: readonly Purpose[]
     present(): boolean
-}
-
-function isExecutable(path: string): boolean {
-    try {
-        if (!statSync(path).isFile()) return false
-        accessSync(path, constants.X_OK)
-        return true
-    } catch {
-        return false
-    }
 }
 
 function onPath(command: string, env: NodeJS.ProcessEnv): boolean {

@@ -97,3 +97,26 @@ test('closing the demo network closes every peer', async () => {
     await own.close()
     assert.deepEqual(await Promise.all(own.peers.map(refused)), own.peers.map(() => 'ECONNREFUSED'))
 })
+
+test('the demo names its test accounts, serves account pictures over HTTPS, and names the key the launcher\'s browser accepts', async () => {
+    assert.deepEqual(network.accounts.map(({ kind, name }) => [kind, name]), [['Minecraft Vantorel', network.issuer.profile.nickname], ['Microsoft', network.microsoft.profile.name]])
+    assert.ok(network.accounts.every((account) => account.password.length > 0))
+    const { get } = await import('node:https')
+    const picture = await new Promise<{ status: number, type: string }>((resolveGet, reject) => {
+        get(`${network.avatars.origin}/head/${network.issuer.profile.nickname}/40`, { ca: network.ca }, (response) => {
+            response.resume()
+            resolveGet({ status: response.statusCode ?? 0, type: String(response.headers['content-type']) })
+        }).once('error', reject)
+    })
+    assert.deepEqual(picture, { status: 200, type: 'image/svg+xml' })
+    const { X509Certificate, createHash } = await import('node:crypto')
+    const served = await new Promise<string>((resolveCert, reject) => {
+        const request = get(`${network.avatars.origin}/body/x/right`, { ca: network.ca }, (response) => {
+            const certificate = (response.socket as import('node:tls').TLSSocket).getPeerX509Certificate() as InstanceType<typeof X509Certificate>
+            response.resume()
+            resolveCert(createHash('sha256').update(certificate.publicKey.export({ type: 'spki', format: 'der' })).digest('base64'))
+        })
+        request.once('error', reject)
+    })
+    assert.deepEqual((network.settings.host as { trustedKeys: string[] }).trustedKeys, [served])
+})

@@ -6,7 +6,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdir } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { after, before, test } from 'node:test'
-import { startShell } from './peers/launchershell.js'
+import { seededConfig } from '../demo/accounts.js'
+import { startDemoNetwork } from '../demo/network.js'
+import { startShell, type ShellRun } from './peers/launchershell.js'
 import { sampleIndex, startWebsite } from './peers/website.js'
 
 const ARTIFACTS = resolve(import.meta.dirname, '..', 'test-artifacts')
@@ -60,5 +62,44 @@ test('the launcher window in a visible browser: size, minimum size, screenshot',
     } finally {
         await run.stop()
         await website.close()
+    }
+})
+
+/** Waits until every picture on the page has loaded and the fades have ended. */
+async function settled(run: ShellRun): Promise<void> {
+    await run.until(`[...document.images].every((image) => image.complete) && document.getAnimations().length === 0`)
+}
+
+test('the landing screen and its server selector, in English and in Arabic (right to left)', { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
+    const build = spawnSync(process.execPath, ['scripts/build-java.mjs'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'ignore' })
+    assert.equal(build.status, 0, 'the demo game builds')
+    const network = await startDemoNetwork()
+    try {
+        for (const [language, dir] of [['en_US', 'ltr'], ['ar_SA', 'rtl']] as const) {
+            const run = await startShell({
+                settings: network.settings,
+                configFile: seededConfig(network, { settings: { launcher: { language } } }),
+                headless: false,
+                env: { DISPLAY: display }
+            })
+            try {
+                await run.waitFor('page.loaded')
+                await run.until(`document.getElementById('loadingContainer').hidden`, 30000)
+                await run.until(`document.getElementById('player_count').textContent.includes('/')`)
+                assert.equal(await run.evaluate('document.documentElement.dir'), dir)
+                const shown = await run.window()
+                assert.deepEqual([shown.bounds.width, shown.bounds.height], [1280, 860])
+                await settled(run)
+                await run.screenshot(join(ARTIFACTS, `landing-${language}.png`))
+                await run.click('#server_selection_button')
+                await run.until(`!document.getElementById('overlayContainer').hidden`)
+                await settled(run)
+                await run.screenshot(join(ARTIFACTS, `landing-servers-${language}.png`))
+            } finally {
+                await run.stop()
+            }
+        }
+    } finally {
+        await network.close()
     }
 })

@@ -128,6 +128,12 @@ function builtStaticSettings() {
             serviceTimeoutMs: 1000,
             releaseNotesTimeoutMs: 2500
         },
+        // Java discovery: a folder that stands for the machine's root, so that
+        // the system's install folders are looked up under it (null: the
+        // machine itself). Only ever set from the sources (tests, the demo).
+        javaDiscovery: {
+            systemRoot: null as string | null
+        },
         // The browser that hosts the launcher window; null finds one on the system.
         host: {
             browserPath: null as string | null,

@@ -184,6 +184,29 @@ test('discovery on Linux: system runtimes, launcher runtimes, JAVA_HOME', async 
     assert.equal(await new JavaGuard('1.21', host).validateJava('/data'), null)
 })
 
+test('discovery under a folder that stands for the machine: its install folders only, no JAVA_HOME, no registry', async (t) => {
+    await t.test('Linux', async () => {
+        const { host } = hostOf({
+            platform: 'linux',
+            dirs: { '/usr/lib/jvm': ['java-17'], '/empty/usr/lib/jvm': ['jdk-17'], '/data/runtime/x64': ['jdk-17.0.9+9'], '/opt/jre17': [] },
+            files: ['/usr/lib/jvm/java-17/bin/java', '/empty/usr/lib/jvm/jdk-17/bin/java', '/data/runtime/x64/jdk-17.0.9+9/bin/java', '/opt/jre17/bin/java'],
+            env: { JAVA_HOME: '/opt/jre17' }
+        })
+        assert.deepEqual(await new JavaGuard('1.20.1', { ...host, systemRoot: '/empty' })._candidateRoots('/data'),
+            ['/empty/usr/lib/jvm/jdk-17', '/data/runtime/x64/jdk-17.0.9+9'])
+        assert.deepEqual(await new JavaGuard('1.20.1', { ...host, systemRoot: '/nothing' })._candidateRoots('/data'), ['/data/runtime/x64/jdk-17.0.9+9'])
+    })
+    await t.test('Windows', async () => {
+        const { host } = hostOf({
+            platform: 'win32',
+            dirs: { 'C:\\Program Files\\Java': ['jre8'], 'E:\\m\\C\\Program Files\\Java': ['jre8'] },
+            files: ['C:\\', 'E:\\m\\C', 'C:\\Program Files\\Java\\jre8\\bin\\javaw.exe', 'E:\\m\\C\\Program Files\\Java\\jre8\\bin\\javaw.exe'],
+            registry: { keys: { [JRE_KEY]: [`${JRE_KEY}\\1.8`] }, values: { [`${JRE_KEY}\\1.8|JavaHome`]: 'C:\\Program Files\\Java\\jre8' } }
+        })
+        assert.deepEqual(await new JavaGuard('1.12.2', { ...host, systemRoot: 'E:\\m' })._candidateRoots('E:\\data'), ['E:\\m\\C\\Program Files\\Java\\jre8'])
+    })
+})
+
 test('discovery on macOS: a JAVA_HOME inside a bundle is cut to the bundle, the plug-in is a root', async () => {
     const bundle = '/Library/Java/JavaVirtualMachines/x.jdk'
     const plugin = '/Library/Internet Plug-Ins/JavaAppletPlugin.plugin'

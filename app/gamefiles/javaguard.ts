@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events'
 import { readdir, stat } from 'node:fs/promises'
 import { posix, win32 } from 'node:path'
 import { LoggerUtil } from '../common/loggerutil.js'
+import { config } from '../config/config.js'
 import { latestAdoptium, latestCorretto, latestOpenJDK, type JdkDownload, type JdkSourceOptions } from './jdksources.js'
 import { regExeReader, type RegistryReader } from './javaregistry.js'
 import { Util } from './util.js'
@@ -61,6 +62,13 @@ export interface JavaHost {
     registry: RegistryReader
     /** Runs a program with an argument list and gives its standard error, whatever its exit status. */
     run(file: string, args: readonly string[]): Promise<string>
+    /**
+     * A folder that stands for the machine's own root: the system's install
+     * folders are looked up under it, and neither the registry nor JAVA_HOME
+     * is read. The launcher's own runtime folder is looked up as always.
+     * Null for the machine itself.
+     */
+    systemRoot: string | null
 }
 
 /** How long one runtime may take to print its settings. */
@@ -87,7 +95,8 @@ export const systemJavaHost = (): JavaHost => ({
     },
     list: (dir) => readdir(dir),
     registry: regExeReader(),
-    run: runForStderr
+    run: runForStderr,
+    systemRoot: config.javaDiscovery.systemRoot
 })
 
 const pathsOf = (platform: string) => (platform === 'win32' ? win32 : posix)
@@ -314,20 +323,20 @@ export class JavaGuard extends EventEmitter {
     }
 
     async _win32JavaValidate(dataDir: string): Promise<string[]> {
-        const roots = await this._scanRegistry()
+        const roots = this.host.systemRoot === null ? await this._scanRegistry() : []
         if (roots.length === 0) roots.push(...await this._scanDrives())
         roots.push(...await this._scanFileSystem(this._runtimeDir(dataDir)))
-        const home = this.host.env.JAVA_HOME
+        const home = this.javaHome()
         if (home && !home.includes('(x86)') && await this.host.exists(home)) roots.push(home)
         return roots
     }
 
     async _darwinJavaValidate(dataDir: string): Promise<string[]> {
-        const roots = await this._scanFileSystem('/Library/Java/JavaVirtualMachines')
+        const roots = await this._scanFileSystem(this._systemPath('/Library/Java/JavaVirtualMachines'))
         roots.push(...await this._scanFileSystem(this._runtimeDir(dataDir)))
-        const plugin = '/Library/Internet Plug-Ins/JavaAppletPlugin.plugin'
+        const plugin = this._systemPath('/Library/Internet Plug-Ins/JavaAppletPlugin.plugin')
         if (await this.host.exists(JavaGuard.javaExecFromRoot(plugin, 'darwin'))) roots.push(plugin)
-        const home = this.host.env.JAVA_HOME
+        const home = this.javaHome()
         if (home && await this.host.exists(home)) {
             const cut = home.indexOf('/Contents/Home')
             roots.push(cut < 0 ? home : home.slice(0, cut))
@@ -336,11 +345,24 @@ export class JavaGuard extends EventEmitter {
     }
 
     async _linuxJavaValidate(dataDir: string): Promise<string[]> {
-        const roots = await this._scanFileSystem('/usr/lib/jvm')
+        const roots = await this._scanFileSystem(this._systemPath('/usr/lib/jvm'))
         roots.push(...await this._scanFileSystem(this._runtimeDir(dataDir)))
-        const home = this.host.env.JAVA_HOME
+        const home = this.javaHome()
         if (home && await this.host.exists(home)) roots.push(home)
         return roots
+    }
+
+    /** A system folder (`/usr/lib/jvm`, `C:\\`) on this machine, or under the folder that stands for its root. */
+    _systemPath(path: string): string {
+        const root = this.host.systemRoot
+        if (root === null) return path
+        const paths = pathsOf(this.host.platform)
+        const drive = /^([A-Za-z]):\\?/.exec(path)
+        return drive ? paths.join(root, drive[1], path.slice(drive[0].length)) : paths.join(root, path)
+    }
+
+    private javaHome(): string | undefined {
+        return this.host.systemRoot === null ? this.host.env.JAVA_HOME : undefined
     }
 
     _runtimeDir(dataDir: string): string {
@@ -393,9 +415,9 @@ export class JavaGuard extends EventEmitter {
     async _scanDrives(): Promise<string[]> {
         const roots: string[] = []
         for (const letter of DRIVE_LETTERS) {
-            const drive = `${letter}:\\`
+            const drive = this._systemPath(`${letter}:\\`)
             if (!(await this.host.exists(drive))) continue
-            for (const folder of WINDOWS_FOLDERS) roots.push(...await this._scanFileSystem(`${drive}${folder}`))
+            for (const folder of WINDOWS_FOLDERS) roots.push(...await this._scanFileSystem(this._systemPath(`${letter}:\\${folder}`)))
         }
         return roots
     }

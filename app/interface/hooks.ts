@@ -73,8 +73,6 @@ export interface ScreenHooks {
     validateSelectedAccount(foreground: boolean): Promise<boolean>
     /** Opens the login options with their return views. */
     showLoginOptions(options: LoginOptionsRequest): Promise<void>
-    /** Prepares the settings view once at start-up, before the first view. */
-    prepareSettings(): void
     /** The start-up display with an index: prepares the screens and decides the first view. */
     showMainUI(): FirstView
     /** Once, after the first view is shown: validation at start-up and the profile refresh. */
@@ -101,6 +99,8 @@ export interface ScreenHooks {
     showAccountSelection(options: { fromMessage: boolean }): Promise<'selected' | 'cancelled' | 'empty'>
     /** Every Done of the settings reports the pre-release switch, changed or not (the update service takes it). */
     allowPrereleaseChange(allowPrerelease: boolean): void
+    /** Reads the display that shows the launcher window now (the game's automatic resolution follows it). */
+    refreshDisplay(): Promise<void>
 }
 
 function missing(name: string): () => undefined {
@@ -137,7 +137,6 @@ export function createHooks(): ScreenHooks {
         refreshJavaExecutable: missing('refreshJavaExecutable'),
         validateSelectedAccount: async () => true,
         showLoginOptions: async () => undefined,
-        prepareSettings: missing('prepareSettings'),
         showMainUI: () => 'landing',
         afterFirstView: missing('afterFirstView'),
         setupUpdates: missing('setupUpdates'),
@@ -146,6 +145,7 @@ export function createHooks(): ScreenHooks {
         onDistroRefresh: async () => undefined,
         showServerSelection: async () => undefined,
         showAccountSelection: async () => 'empty',
-        allowPrereleaseChange: missing('allowPrereleaseChange')
+        allowPrereleaseChange: missing('allowPrereleaseChange'),
+        refreshDisplay: async () => undefined
     }
 }

@@ -143,6 +143,10 @@ export class Landing implements LandingOperations {
         this.context.page.send({ type: 'landing.launchEnabled', enabled })
     }
 
+    isPlayEnabled(): boolean {
+        return this.playEnabled === true
+    }
+
     private gameRunning(): boolean {
         const server = this.selectedServer()
         if (!server) return false
@@ -205,9 +209,9 @@ export function install(context: ScreenContext): void {
         landing.start()
         return startupDisplay(context)
     }
+    // Play counts only while the button is enabled (a click may cross a change).
     page.on('landing.play', () => {
-        if (!landing.selectedServer()) return
-        hooks.launch()
+        if (landing.isPlayEnabled()) hooks.launch()
     })
     page.on('landing.settings', () => void hooks.openSettings())
     page.on('landing.avatar', () => void hooks.openSettings({ tab: 'account' }))

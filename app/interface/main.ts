@@ -3,7 +3,7 @@
 // screens, which hold the state and decisions of everything the page shows.
 
 import { setSystemTrustRequester, shellIssuerRequester } from '../accounts/minecraftvantorelauth.js'
-import { DEVELOPMENT_MODE_ARGUMENT, SYSTEM_LANGUAGES_ARGUMENT, type PageState } from '../common/channels/index.js'
+import { DEVELOPMENT_MODE_ARGUMENT, type PageState } from '../common/channels/index.js'
 import { LoggerUtil, isDebugArgv, setDebugMode } from '../common/loggerutil.js'
 import * as ConfigManager from '../config/configmanager.js'
 import type { DistroIndex } from '../distro/distroindex.js'
@@ -18,21 +18,11 @@ import { Disposables, type ScreenContext, type ScreenInstaller } from './screen.
 import * as screens from './screens.js'
 import { ShellChannel, processPort } from './shellchannel.js'
 import { prepareStartup } from './startup.js'
+import { systemLanguages } from './systemlanguages.js'
 import { Views } from './views.js'
 import { WindowDisplayCache } from './windowdisplay.js'
 
 const logger = LoggerUtil.getLogger('Interface', 'magenta')
-
-function systemLanguages(argv: readonly string[]): string[] | undefined {
-    const given = argv.find((arg) => arg.startsWith(SYSTEM_LANGUAGES_ARGUMENT))
-    if (!given) return undefined
-    try {
-        const parsed = JSON.parse(given.slice(SYSTEM_LANGUAGES_ARGUMENT.length)) as unknown
-        return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : undefined
-    } catch {
-        return undefined
-    }
-}
 
 function createScreens(shell: ShellChannel): ScreenContext {
     const page = new PageChannel({
@@ -106,6 +96,7 @@ async function main(): Promise<void> {
     // The page has loaded by now, so the window and its display exist.
     const display = new WindowDisplayCache(() => shell.request({ type: 'display.get' }))
     ConfigManager.setDisplayProvider(() => display.read())
+    context.hooks.refreshDisplay = () => display.refresh()
     shell.on('startup.result', () => {
         display.refresh().catch((error) => logger.warn('Unable to read the display of the launcher window.', error))
     })

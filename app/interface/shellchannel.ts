@@ -1,9 +1,10 @@
 // The interface process's end of the fork channel to the shell: messages out,
-// requests answered by the shell's replies, and checked messages in.
+// requests answered by the shell's replies (or failed when no answer comes in
+// time), and checked messages in.
 
 import {
-    checkMessage, shellToInterface,
-    type InterfaceToPage, type InterfaceToShell, type InterfaceToShellReplies, type ShellToInterface, type ShellToInterfaceMap
+    REQUEST_TIMEOUT, REQUEST_TIMEOUTS_MS, checkMessage, shellToInterface,
+    type Failure, type InterfaceToPage, type InterfaceToShell, type InterfaceToShellReplies, type ShellToInterface, type ShellToInterfaceMap
 } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 
@@ -31,12 +32,22 @@ type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never
 /** A request as its sender writes it: the channel adds the id. */
 export type ShellRequest = WithoutId<Extract<InterfaceToShell, { type: Requests }>>
 
+export interface ShellChannelOptions {
+    /** Time-outs in place of the usual ones (tests). */
+    timeoutsMs?: Partial<Record<Requests, number>>
+}
+
+interface Waiting {
+    resolve: (value: unknown) => void
+    timer: ReturnType<typeof setTimeout>
+}
+
 export class ShellChannel {
     private nextId = 1
-    private readonly waiting = new Map<number, (value: unknown) => void>()
+    private readonly waiting = new Map<number, Waiting>()
     private readonly listeners = new Map<string, Array<(message: never) => void>>()
 
-    constructor(private readonly port: Port) {
+    constructor(private readonly port: Port, private readonly options: ShellChannelOptions = {}) {
         port.onMessage((message) => this.receive(message))
     }
 
@@ -48,10 +59,20 @@ export class ShellChannel {
         this.send({ type: 'page.send', message })
     }
 
-    request<M extends ShellRequest>(message: M): Promise<InterfaceToShellReplies[M['type']]> {
+    /** The shell's answer; a refusal, or no answer in time, is a failure with its code. */
+    request<M extends ShellRequest>(message: M): Promise<InterfaceToShellReplies[M['type']] | Failure> {
         const id = this.nextId++
+        const type = message.type as Requests
+        const timeoutMs = this.options.timeoutsMs?.[type] ?? REQUEST_TIMEOUTS_MS[type]
         return new Promise((resolve) => {
-            this.waiting.set(id, resolve as (value: unknown) => void)
+            const timer = setTimeout(() => {
+                if (!this.waiting.delete(id)) return
+                logger.warn(`The shell did not answer ${type} within ${timeoutMs} ms.`)
+                resolve({ result: false, error: REQUEST_TIMEOUT })
+            }, timeoutMs)
+            // The wait alone keeps no process alive: the fork channel does while the shell is there.
+            timer.unref()
+            this.waiting.set(id, { resolve: resolve as (value: unknown) => void, timer })
             this.send({ ...message, id } as InterfaceToShell)
         })
     }
@@ -70,9 +91,10 @@ export class ShellChannel {
         }
         const message = checked.message
         if (message.type === 'reply') {
-            const resolve = this.waiting.get(message.id)
+            const waiting = this.waiting.get(message.id)
             this.waiting.delete(message.id)
-            resolve?.(message.value)
+            if (waiting) clearTimeout(waiting.timer)
+            waiting?.resolve(message.value)
             return
         }
         for (const listener of this.listeners.get(message.type) ?? []) (listener as (m: ShellToInterface) => void)(message)

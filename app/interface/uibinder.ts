@@ -33,8 +33,8 @@ const FIRST_LOGIN = { cancellable: false, successView: 'landing', cancelView: 'l
 
 /**
  * The start-up display once an index is loaded: self-update set up, the
- * settings prepared, the selected server shown with its status, and the
- * first view decided (the page shows it).
+ * selected server shown with its status, and the first view decided (the
+ * page shows it; the settings prepare themselves when it is set).
  */
 export function startupDisplay(context: ScreenContext): FirstView {
     const { hooks, state } = context
@@ -42,7 +42,6 @@ export function startupDisplay(context: ScreenContext): FirstView {
         logger.info('Initializing..')
         hooks.setupUpdates(ConfigManager.getAllowPrerelease())
     }
-    hooks.prepareSettings()
     const index = state.getIndex()
     const selected = ConfigManager.getSelectedServer()
     void hooks.landing.updateSelectedServer(index && selected !== null ? index.getServer(selected) : null)

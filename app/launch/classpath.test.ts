@@ -94,7 +94,9 @@ describe('classpath order and merge', () => {
     const trims: Array<[name: string, entry: string, expected: string]> = [
         ['a packed jar loses what follows .jar', '/data/libs/foo.jar.pack', '/data/libs/foo.jar'],
         ['an entry without .jar stays', '/data/libs/foo.zip', '/data/libs/foo.zip'],
-        ['an entry ending in .jar stays', '/data/a.jar', '/data/a.jar']
+        ['an entry ending in .jar stays', '/data/a.jar', '/data/a.jar'],
+        ['a folder with .jar in its name is kept whole', '/home/a.jarvis/data/libs/foo.jar', '/home/a.jarvis/data/libs/foo.jar'],
+        ['a Windows folder with .jar in its name is kept whole', 'C:\\Users\\j.jarrett\\data\\foo.jar.pack', 'C:\\Users\\j.jarrett\\data\\foo.jar']
     ]
     for (const [name, entry, expected] of trims) {
         test(`trimming: ${name}`, () => {

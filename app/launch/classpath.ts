@@ -47,11 +47,17 @@ export function storeOver(table: LibraryTable, over: LibraryTable): LibraryTable
     return table
 }
 
-/** Cuts each entry after its first `.jar` when that is not at the very end. */
+/**
+ * Cuts each file name after its first `.jar` when that is not at its very
+ * end (`foo.jar.pack` becomes `foo.jar`). Only the name is looked at: a
+ * folder such as `/home/a.jarvis/` is part of the path, not an extension.
+ */
 export function processClassPathList(entries: string[]): void {
     for (let i = 0; i < entries.length; i++) {
-        const at = entries[i].indexOf('.jar')
-        if (at > -1 && at !== entries[i].length - 4) entries[i] = entries[i].slice(0, at + 4)
+        const entry = entries[i]
+        const nameStart = Math.max(entry.lastIndexOf('/'), entry.lastIndexOf('\\')) + 1
+        const at = entry.indexOf('.jar', nameStart)
+        if (at > -1 && at !== entry.length - 4) entries[i] = entry.slice(0, at + 4)
     }
 }
 

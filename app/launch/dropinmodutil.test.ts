@@ -75,6 +75,35 @@ describe('drop-in mods', () => {
         await assert.rejects(DropinModUtil.toggleDropinMod(join(root, 'mods'), 'missing.jar', false), { code: 'ENOENT' })
     })
 
+    for (const name of ['v1..2.jar', 'Optifine..HD.jar', '..hidden.jar']) {
+        test(`a name with two dots inside is a name: ${name} is toggled and found by delete`, async () => {
+            const mods = join(root, 'mods')
+            files(mods, [name])
+            assert.equal(await DropinModUtil.toggleDropinMod(mods, name, false), `${name}.disabled`)
+            assert.deepEqual(readdirSync(mods), [`${name}.disabled`])
+            const trashed: string[] = []
+            DropinModUtil.setShellOperations({ moveToTrash: async (path) => { trashed.push(path); return { result: true } }, beep: () => undefined })
+            assert.equal(await DropinModUtil.deleteDropinMod(mods, `${name}.disabled`), true)
+            assert.deepEqual(trashed, [join(mods, `${name}.disabled`)])
+        })
+    }
+
+    test('when the old name cannot be removed after the link, the new name goes again and the toggle fails', async () => {
+        const mods = join(root, 'mods')
+        files(mods, ['held.jar'])
+        const { unlink } = DropinModUtil.fileOperations
+        DropinModUtil.fileOperations.unlink = async (path) => {
+            if (String(path).endsWith('held.jar')) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' })
+            return unlink(path)
+        }
+        try {
+            await assert.rejects(DropinModUtil.toggleDropinMod(mods, 'held.jar', false), { code: 'EBUSY' })
+        } finally {
+            DropinModUtil.fileOperations.unlink = unlink
+        }
+        assert.deepEqual(readdirSync(mods), ['held.jar'])
+    })
+
     const unsafe: Array<[name: string, fullName: string]> = [
         ['a climbing name', '../outside.jar'],
         ['a name with a separator into a missing folder', `nofolder${sep}x.jar`],

@@ -61,9 +61,12 @@ export function setShellOperations(operations: ShellOperations | null): void {
     shell = operations
 }
 
-/** A single name inside a folder: no separator of any system, no `..`, no NUL. */
+/**
+ * A single name inside a folder: no separator of any system, no NUL, and not
+ * a step out of it (`..`); two dots inside a name (`v1..2.jar`) are a name.
+ */
 export function isPlainName(name: unknown): boolean {
-    return typeof name === 'string' && name !== '' && name !== '.' && !name.includes('..') && !/[/\\\0]/.test(name)
+    return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name)
 }
 
 export function isDropinModName(name: string): boolean {
@@ -155,7 +158,7 @@ export async function toggleDropinMod(modsDir: string, fullName: string, enable:
  */
 async function renameWithoutReplacing(from: string, to: string): Promise<void> {
     try {
-        await link(from, to)
+        await fileOperations.link(from, to)
     } catch (error) {
         const code = (error as NodeJS.ErrnoException).code
         if (code !== 'EPERM' && code !== 'ENOTSUP') throw error
@@ -165,8 +168,18 @@ async function renameWithoutReplacing(from: string, to: string): Promise<void> {
         await rename(from, to)
         return
     }
-    await unlink(from)
+    try {
+        await fileOperations.unlink(from)
+    } catch (error) {
+        // Both names would stay, and the game would load the mod twice or
+        // never: the new name goes again and the rename has failed.
+        await fileOperations.unlink(to).catch((undo) => logger.error(`Unable to undo the link ${to}`, undo))
+        throw error
+    }
 }
+
+/** The file operations of a rename; a test replaces them to make one fail. */
+export const fileOperations = { link, unlink }
 
 /** Asks the shell to move the mod to the trash; false (with a beep) when that did not happen. */
 export async function deleteDropinMod(modsDir: string, fullName: string): Promise<boolean> {

@@ -108,7 +108,6 @@ export function install(): void {
         statusChange = statusChange.then(async () => {
             await fadeOut(wrapper, 250)
             show()
-            wrapper.style.visibility = ''
             await fadeIn(wrapper, 500)
         })
     })

@@ -24,7 +24,7 @@ on('language.apply', (message) => {
 })
 on('startup.showMain', (message) => void showMainUI(message.view))
 on('startup.showFatal', () => void showFatalStartupError())
-on('window.progress', (message) => setProgress(message.value))
+on('window.progress', (message) => setProgress(message.progress))
 
 listen()
 

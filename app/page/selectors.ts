@@ -35,12 +35,19 @@ function picture(className: string, address: string | null): HTMLImageElement {
 
 const STAR = '<svg class="serverListingStar" viewBox="0 0 24 24"><path d="m12 3 2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"/></svg>'
 
-function serverListing(list: HTMLElement, entry: SelectorServer, isMarked: boolean): HTMLElement {
+/** An entry's button, marked or not, that moves the mark to itself when clicked. */
+function listing(list: HTMLElement, className: string, data: [string, string], isMarked: boolean): HTMLButtonElement {
     const button = document.createElement('button')
     button.type = 'button'
-    button.className = 'serverListing'
-    button.setAttribute('data-server', entry.id)
+    button.className = className
+    button.setAttribute(...data)
     if (isMarked) button.setAttribute('selected', '')
+    markable(list, button)
+    return button
+}
+
+function serverListing(list: HTMLElement, entry: SelectorServer, isMarked: boolean): HTMLElement {
+    const button = listing(list, 'serverListing', ['data-server', entry.id], isMarked)
     const details = document.createElement('div')
     details.className = 'serverListingDetails'
     const name = document.createElement('div')
@@ -67,21 +74,15 @@ function serverListing(list: HTMLElement, entry: SelectorServer, isMarked: boole
     version.textContent = entry.version
     meta.append(version)
     button.append(picture('serverListingImg', entry.icon), details, meta)
-    markable(list, button)
     return button
 }
 
 function accountListing(list: HTMLElement, entry: SelectorAccount, isMarked: boolean): HTMLElement {
-    const button = document.createElement('button')
-    button.type = 'button'
-    button.className = 'accountListing'
-    button.setAttribute('data-account', entry.key)
-    if (isMarked) button.setAttribute('selected', '')
+    const button = listing(list, 'accountListing', ['data-account', entry.key], isMarked)
     const name = document.createElement('div')
     name.className = 'accountListingName'
     name.textContent = entry.name
     button.append(picture('accountListingHead', entry.head), name)
-    markable(list, button)
     return button
 }
 

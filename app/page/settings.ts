@@ -2,15 +2,17 @@
 // the header shadow, the bound fields (shown as told, every change
 // reported), the error marks and Done.
 
-import { isBoundSetting, type BoundSetting, type FieldState, type PageText, type SettingsTabId } from '../common/channels/index.js'
+import { isBoundSetting, type FieldState, type SettingsTabId } from '../common/channels/index.js'
 import { on, send } from './channel.js'
+import { initChosenFiles } from './chosenfiles.js'
 import { fadeIn, fadeOut } from './fade.js'
-import { bind } from './i18n.js'
+import { initDropdowns, setSettingsSelectOptions } from './settings/dropdown.js'
+import { fieldElement, fieldRenderer, markInvalid, reportField, showText } from './settings/fields.js'
+import { initJavaTab } from './settings/java.js'
+import { initModsTab } from './settings/mods.js'
+import { initServerPanels } from './settings/serverpanel.js'
 
 const TAB_FADE_MS = 250
-
-/** Fields whose showing a tab module takes over (the sliders). */
-const renderers = new Map<BoundSetting, (state: FieldState) => void>()
 
 let currentPanel: HTMLElement | undefined
 
@@ -18,21 +20,6 @@ const container = () => document.getElementById('settingsContainer') as HTMLElem
 
 function panelOf(tab: string): HTMLElement | null {
     return document.querySelector<HTMLElement>(`[data-settings-panel="${tab}"]`)
-}
-
-/** A tab module shows its own kind of field. */
-export function setFieldRenderer(name: BoundSetting, render: (state: FieldState) => void): void {
-    renderers.set(name, render)
-}
-
-/** The element of a bound field. */
-export function fieldElement(name: BoundSetting): HTMLElement | null {
-    return document.querySelector<HTMLElement>(`[data-setting="${name}"]`)
-}
-
-/** Reports a field's value as the user left it. */
-export function reportField(name: BoundSetting, value: string | boolean | number): void {
-    void send({ type: 'settings.field', name, value })
 }
 
 function updateHeaderShadow(): void {
@@ -73,7 +60,7 @@ async function showTab(tab: SettingsTabId, fade: boolean): Promise<void> {
 }
 
 function showField(state: FieldState): void {
-    const render = renderers.get(state.name)
+    const render = fieldRenderer(state.name)
     if (render) {
         render(state)
         return
@@ -89,23 +76,6 @@ function showField(state: FieldState): void {
         element.setAttribute('aria-disabled', String(state.disabled))
     }
     if (state.invalid !== undefined) markInvalid(element, state.invalid)
-}
-
-/** A text of the interface: a key stays bound, so it follows language changes. */
-export function showText(element: Element, value: PageText): void {
-    if ('markup' in value) {
-        element.removeAttribute('data-i18n')
-        element.removeAttribute('data-i18n-values')
-        element.innerHTML = value.markup
-    } else {
-        bind(element, value.key, value.values)
-    }
-}
-
-export function markInvalid(element: HTMLElement, invalid: boolean): void {
-    element.classList.toggle('invalid', invalid)
-    if (invalid) element.setAttribute('aria-invalid', 'true')
-    else element.removeAttribute('aria-invalid')
 }
 
 function wireFields(): void {
@@ -128,6 +98,24 @@ function wireFields(): void {
     }
 }
 
+/** A short alert tone (the window has no system sound of its own). */
+function beep(): void {
+    try {
+        const audio = new AudioContext()
+        const tone = audio.createOscillator()
+        const volume = audio.createGain()
+        tone.frequency.value = 880
+        volume.gain.setValueAtTime(0.12, audio.currentTime)
+        volume.gain.exponentialRampToValueAtTime(0.0001, audio.currentTime + 0.18)
+        tone.connect(volume).connect(audio.destination)
+        tone.start()
+        tone.stop(audio.currentTime + 0.2)
+        tone.onended = () => void audio.close()
+    } catch {
+        // No audio output: nothing to sound.
+    }
+}
+
 export function install(): void {
     for (const item of document.querySelectorAll<HTMLElement>('.settingsNavItem')) {
         item.addEventListener('click', () => {
@@ -138,6 +126,14 @@ export function install(): void {
     const done = document.getElementById('settingsNavDone') as HTMLButtonElement | null
     done?.addEventListener('click', () => void send({ type: 'settings.done' }))
     wireFields()
+    initChosenFiles()
+    initDropdowns()
+    initJavaTab()
+    initModsTab()
+    initServerPanels()
+    for (const button of document.querySelectorAll<HTMLElement>('[data-choose-folder]')) {
+        button.addEventListener('click', () => void send({ type: 'settings.chooseFolder' }))
+    }
 
     on('settings.showTab', ({ tab, fade }) => void showTab(tab, fade))
     on('settings.fields', ({ fields }) => {
@@ -146,6 +142,8 @@ export function install(): void {
     on('settings.doneEnabled', ({ enabled }) => {
         if (done) done.disabled = !enabled
     })
+    on('settings.dropdown', ({ dropdown, options, selected }) => setSettingsSelectOptions(dropdown, options, selected))
+    on('window.beep', () => beep())
     on('settings.tabFade', ({ id, direction, ms }) => {
         const panel = currentPanel
         const fading = !panel ? Promise.resolve() : direction === 'out' ? fadeOut(panel, ms) : fadeIn(panel, ms)

@@ -1,5 +1,6 @@
 // The page's frame: the title bar and its buttons, the progress bar.
 
+import type { WindowProgress } from '../common/channels/index.js'
 import { send } from './channel.js'
 
 export function isMac(): boolean {
@@ -36,10 +37,11 @@ export function initFrame(): void {
     }
 }
 
-/** 0 to 1 fills the bar; a negative value hides it. */
-export function setProgress(value: number): void {
+/** A fraction fills the bar that far; busy runs it without an end; none hides it. */
+export function setProgress(progress: WindowProgress): void {
     const bar = document.getElementById('windowProgress') as HTMLElement | null
     if (!bar) return
-    bar.hidden = value < 0
-    bar.style.transform = `scaleX(${Math.min(1, Math.max(0, value))})`
+    bar.hidden = progress === 'none'
+    bar.classList.toggle('busy', progress === 'busy')
+    bar.style.transform = typeof progress === 'number' ? `scaleX(${Math.min(1, Math.max(0, progress))})` : ''
 }

@@ -62,7 +62,7 @@ describe('ShellDispatcher from the interface', () => {
         assert.deepEqual(window.sent, [{ type: 'reply', id: 1, value: { result: false, error: 'EACCES' } }])
     })
 
-    test('a message that fails its check reaches no handler', async () => {
+    test('a message that fails its check reaches no handler and is answered with the refusal', async () => {
         const dispatcher = new ShellDispatcher()
         let called = false
         dispatcher.onInterface('trash.move', () => {
@@ -71,7 +71,7 @@ describe('ShellDispatcher from the interface', () => {
         })
         const window = link()
         await dispatcher.fromInterface(window, { type: 'trash.move', id: 1, path: '' })
-        assert.deepEqual({ called, sent: window.sent }, { called: false, sent: [] })
+        assert.deepEqual({ called, sent: window.sent }, { called: false, sent: [{ type: 'reply', id: 1, value: { result: false, error: 'MESSAGE_FIELDS_INVALID' } }] })
     })
 
     test('a second handler for one type is refused', () => {

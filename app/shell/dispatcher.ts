@@ -5,7 +5,7 @@
 // (window actions here, sign-in windows, service checks, issuer requests).
 
 import {
-    REFUSED_ELSEWHERE, checkMessage, hasType, interfaceToShell, isRecord, pageToInterface, pageToShell, toDiagnosticCode,
+    REFUSED_ELSEWHERE, checkMessage, hasType, interfaceToShell, isMessageId, isRecord, pageToInterface, pageToShell, toDiagnosticCode,
     type InterfaceToShellMap, type InterfaceToShellReplies, type PageToShellMap, type ShellToInterface
 } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
@@ -73,16 +73,25 @@ export class ShellDispatcher {
         return this.rejected('page', 'MESSAGE_TYPE_UNKNOWN')
     }
 
-    /** A message from a window's interface process; requests are answered with a reply. */
+    /**
+     * A message from a window's interface process; requests are answered with
+     * a reply, a refused one too (with the refusal's code), so no caller waits
+     * for an answer that never comes.
+     */
     async fromInterface(link: WindowLink, message: unknown): Promise<void> {
+        const refuse = (code: string): void => {
+            this.rejected('interface', code)
+            const id = isRecord(message) ? message.id : undefined
+            if (isMessageId(id)) link.sendToInterface({ type: 'reply', id, value: { result: false, error: code } })
+        }
         const checked = checkMessage(interfaceToShell, message)
         if (!checked.ok) {
-            this.rejected('interface', checked.code)
+            refuse(checked.code)
             return
         }
         const handler = this.interfaceHandlers.get(checked.message.type)
         if (!handler) {
-            this.rejected('interface', 'NO_HANDLER')
+            refuse('NO_HANDLER')
             return
         }
         const id = (checked.message as { id?: unknown }).id

@@ -13,7 +13,8 @@ import type { SecondInstance } from './host/singleinstance.js'
 import type { LauncherWindow, LauncherWindowOptions, SystemServices, WindowHost } from './host/windowhost.js'
 import type { LaunchModes } from './launchmodes.js'
 import { buildApplicationMenu, type Menu } from './menu.js'
-import { readLanguagePreference } from './shellsettings.js'
+import { isFolderInside } from './host/folderdialog.js'
+import { readDataDirectory, readLanguagePreference } from './shellsettings.js'
 import { createSignInHandlers } from './signin/signinhandlers.js'
 
 const logger = LoggerUtil.getLogger('Shell', 'blue')
@@ -257,6 +258,36 @@ export class Shell {
             if (link.window.isClosed()) return null
             const [display] = await link.window.getDisplays()
             return display ? { width: display.bounds.width, height: display.bounds.height, scaleFactor: display.scaleFactor } : null
+        })
+        dispatcher.onInterface('window.progress', async (message, link) => {
+            if (!link.window.isClosed()) await link.window.setProgress(message.progress)
+        })
+        dispatcher.onInterface('files.read', (message, link) => link.window.isClosed() ? [] : link.window.readChosenFiles(message.token))
+        dispatcher.onInterface('folder.choose', async (message) => {
+            try {
+                return await system.chooseFolder(message.title)
+            } catch (error) {
+                logger.warn(`The folder dialog could not be shown: ${toDiagnosticCode((error as { code?: unknown }).code)}`)
+                return null
+            }
+        })
+        // Only folders of the launcher's own data: the path comes from the interface, which takes names from the page.
+        dispatcher.onInterface('folder.open', async (message) => {
+            const dataDirectory = await readDataDirectory(this.options.launcherDirectory)
+            if (!isAbsolute(message.path) || !await isFolderInside(message.path, dataDirectory)) {
+                logger.warn('Refused to open a folder outside the data directory.')
+                return false
+            }
+            try {
+                await system.openFolder(message.path)
+                return true
+            } catch (error) {
+                logger.warn(`Could not open a folder: ${toDiagnosticCode((error as { code?: unknown }).code)}`)
+                return false
+            }
+        })
+        dispatcher.onInterface('beep', async (_message, link) => {
+            await link.window.post({ type: 'window.beep' })
         })
         dispatcher.onInterface('trash.move', async (message) => {
             if (!isAbsolute(message.path)) return { result: false, error: 'PATH_NOT_ABSOLUTE' }

@@ -7,7 +7,7 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { isPackaged } from '../common/buildinfo.js'
 import { config } from '../config/config.js'
-import { CONFIG_FILE_NAME, launcherDirectoryFor } from '../config/configlocations.js'
+import { CONFIG_FILE_NAME, defaultDataDirectoryFor, launcherDirectoryFor } from '../config/configlocations.js'
 
 /**
  * The launcher directory of the shell. A packaged launcher ignores a
@@ -19,15 +19,25 @@ export function shellLauncherDirectory(env: NodeJS.ProcessEnv = process.env, pac
     return launcherDirectoryFor({ platform: process.platform, env: own, homedir: homedir() }, config.app.name)
 }
 
-/** `settings.launcher.language`, or `auto` when it is absent or the file is unusable. */
-export async function readLanguagePreference(launcherDirectory: string): Promise<string> {
+async function readLauncherSettings(launcherDirectory: string): Promise<Record<string, unknown> | undefined> {
     try {
         // As the configuration store reads it: a byte-order mark left by an editor is not part of the JSON.
         const text = (await readFile(join(launcherDirectory, CONFIG_FILE_NAME), 'utf8')).replace(/^\uFEFF/, '')
-        const parsed = JSON.parse(text) as unknown
-        const language = (parsed as { settings?: { launcher?: { language?: unknown } } })?.settings?.launcher?.language
-        return typeof language === 'string' ? language : 'auto'
+        const parsed = JSON.parse(text) as { settings?: { launcher?: Record<string, unknown> } } | null
+        return parsed?.settings?.launcher
     } catch {
-        return 'auto'
+        return undefined
     }
+}
+
+/** `settings.launcher.language`, or `auto` when it is absent or the file is unusable. */
+export async function readLanguagePreference(launcherDirectory: string): Promise<string> {
+    const language = (await readLauncherSettings(launcherDirectory))?.language
+    return typeof language === 'string' ? language : 'auto'
+}
+
+/** `settings.launcher.dataDirectory` as saved, or the default one. */
+export async function readDataDirectory(launcherDirectory: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+    const saved = (await readLauncherSettings(launcherDirectory))?.dataDirectory
+    return typeof saved === 'string' && saved !== '' ? saved : defaultDataDirectoryFor({ platform: process.platform, env, homedir: homedir() })
 }

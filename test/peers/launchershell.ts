@@ -67,6 +67,12 @@ export interface ShellRun {
     screenshot(path: string): Promise<void>
     window(): Promise<WindowFacts>
     release(): Promise<void>
+    /** Chooses files in a file input of the page, as the user would in its dialog. */
+    setFiles(selector: string, paths: string[]): Promise<void>
+    /** Drags files from the desktop onto an element and drops them there. */
+    drop(selector: string, paths: string[]): Promise<void>
+    /** What the desktop's folder dialog answers next (null: cancelled). */
+    folderAnswer(path: string | null): Promise<void>
     /**
      * Reads the window until `done` holds (a bounded number of times): the
      * window system answers a change a moment after it was asked for it.
@@ -192,6 +198,9 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
             return facts
         },
         release: async () => { await ask({ cmd: 'release' }) },
+        setFiles: async (selector, paths) => { await ask({ cmd: 'setFiles', selector, paths }) },
+        drop: async (selector, paths) => { await ask({ cmd: 'drop', selector, paths }) },
+        folderAnswer: async (path) => { await ask({ cmd: 'folderAnswer', path }) },
         resize: async (width, height) => { await ask({ cmd: 'bounds', width, height }) },
         exited,
         async stop() {

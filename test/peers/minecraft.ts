@@ -61,6 +61,8 @@ export interface MinecraftServerOptions {
     /** Bytes answered to the older ping exactly as given. */
     legacyRaw?: Buffer
     onLogin?: (connection: LoginConnection) => void
+    /** The address to listen on (127.0.0.1 when absent; `::1` for IPv6). */
+    host?: string
 }
 
 export interface MinecraftServer {
@@ -232,13 +234,13 @@ export async function startMinecraftServer(options: MinecraftServerOptions = {})
 
     await new Promise<void>((resolve, reject) => {
         server.once('error', reject)
-        server.listen(0, '127.0.0.1', () => resolve())
+        server.listen(0, options.host ?? '127.0.0.1', () => resolve())
     })
     const address = server.address()
     if (address === null || typeof address === 'string') throw new Error('no loopback port')
 
     return {
-        host: '127.0.0.1',
+        host: options.host ?? '127.0.0.1',
         port: address.port,
         get options() { return current },
         set options(next) { current = next },

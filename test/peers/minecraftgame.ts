@@ -64,7 +64,16 @@ export function publishGame(peer: MojangPeer, options: GameOptions = {}): Publis
             downloads: { artifact: { path: lib.path.slice('libraries/'.length), sha1: lib.hash, size: lib.body.length, url: lib.url } }
         })),
         logging: { client: { file: { id: logId, sha1: logConfig.hash, size: logBody.length, url: logConfig.url } } },
-        mainClass: 'net.minecraft.client.main.Main'
+        mainClass: 'net.minecraft.client.main.Main',
+        assets: version,
+        type: 'release',
+        // The command line a launcher builds from this version: the classpath and the player.
+        arguments: {
+            game: ['--username', '${auth_player_name}', '--version', '${version_name}', '--gameDir', '${game_directory}',
+                '--assetsDir', '${assets_root}', '--assetIndex', '${assets_index_name}', '--uuid', '${auth_uuid}',
+                '--accessToken', '${auth_access_token}', '--userType', '${user_type}', '--versionType', '${version_type}'],
+            jvm: ['-Djava.library.path=${natives_directory}', '-cp', '${classpath}']
+        }
     }
     const versionUrl = peer.meta.put(`/v1/packages/${version}.json`, JSON.stringify(versionData))
     peer.meta.put('/mc/game/version_manifest.json', JSON.stringify({

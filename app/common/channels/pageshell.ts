@@ -5,6 +5,12 @@
 import { isTextUpTo, none, section, type MessageOf } from './base.js'
 
 
+/** Where the page holds the files the user chose or dropped, by token, until the host reads their paths. */
+export const PAGE_FILES_HOLDER = '__vantorelFiles'
+
+/** How many files one choice or drop may hand over. */
+export const MAX_CHOSEN_FILES = 256
+
 export const SERVICE_CHECKS_REFUSED = 'Service checks are unavailable for this window'
 export const AUTHENTICATION_REFUSED = 'Authentication is unavailable for this window'
 
@@ -40,13 +46,22 @@ export const REFUSED_ELSEWHERE: Readonly<Record<string, string>> = {
 // ---------------------------------------------------------------------------
 // Shell -> page.
 
+/** The window's progress indicator: a fraction from 0 to 1, none, or busy (no known end). */
+export type WindowProgress = number | 'none' | 'busy'
+
+export function isWindowProgress(value: unknown): value is WindowProgress {
+    return value === 'none' || value === 'busy' || (typeof value === 'number' && value >= 0 && value <= 1)
+}
+
 export interface ShellToPageMap {
-    /** 0 to 1, or negative for none. */
-    'window.progress': { value: number }
+    'window.progress': { progress: WindowProgress }
+    /** The system's alert sound. */
+    'window.beep': Record<never, never>
 }
 
 export const shellToPage = section<ShellToPageMap>('shell-page', {
-    'window.progress': (m) => typeof m.value === 'number' && Number.isFinite(m.value)
+    'window.progress': (m) => isWindowProgress(m.progress),
+    'window.beep': none
 })
 
 export type ShellToPage = MessageOf<ShellToPageMap>

@@ -1,12 +1,23 @@
 // Interface -> shell and back, over the fork channel. A message with an
 // `id` is a request: the shell answers it with a `reply` of the same id.
 
-import { isMessage, isMessageId, isRecord, isTextUpTo, section, type Failure, type MessageOf } from './base.js'
+import { isMessage, isMessageId, isRecord, isTextUpTo, none, section, type Failure, type MessageOf } from './base.js'
 import { interfaceToPage, pageToInterface, type InterfaceToPage, type PageToInterface } from './page.js'
+import { isWindowProgress, type WindowProgress } from './pageshell.js'
 import { serviceChecks, type ServiceChecksReply } from './services.js'
 import { signIn, type SignInMap, type SignInReplies } from './signin.js'
 import { updatesToInterface, updatesToShell, type UpdatesToInterfaceMap, type UpdatesToShellMap } from './updates.js'
 
+
+/** A file the user chose or dropped, with its path as the shell read it. */
+export interface ChosenFile {
+    name: string
+    path: string
+}
+
+export function isChosenFile(value: unknown): value is ChosenFile {
+    return isRecord(value) && isTextUpTo(value.name, 1024) && isTextUpTo(value.path, 32768)
+}
 
 export interface TrashResult {
     result: boolean
@@ -30,12 +41,21 @@ export interface InterfaceToShellMap {
     /** The saved language preference. */
     'language.changed': { language: string }
     'trash.move': { id: number, path: string }
+    /** The paths of the files the page holds under the token (chosen or dropped); answered with `ChosenFile[]`. */
+    'files.read': { id: number, token: number }
+    /** The desktop's folder dialog; answered with the chosen folder or null. */
+    'folder.choose': { id: number, title: string }
+    /** Opens a folder inside the data directory in the file manager; answered with whether it was opened. */
+    'folder.open': { id: number, path: string }
+    'beep': Record<never, never>
     /** A message for this window's page. */
     'page.send': { message: InterfaceToPage }
     /** Run the service checks (answered with `ServiceChecksReply`). */
     'services.check': { id: number }
     /** The display of this window (answered with it, or null when unknown). */
     'display.get': { id: number }
+    /** The window's progress indicator (taskbar or dock, and the page's own bar). */
+    'window.progress': { progress: WindowProgress }
     // The sign-in requests (see the sign-in section).
     'vantorel.open': SignInMap['vantorel.open']
     'vantorel.cancel': SignInMap['vantorel.cancel']
@@ -48,6 +68,9 @@ export interface InterfaceToShellMap {
 /** What each request is answered with. */
 export interface InterfaceToShellReplies {
     'trash.move': TrashResult
+    'files.read': ChosenFile[]
+    'folder.choose': string | null
+    'folder.open': boolean
     'services.check': ServiceChecksReply
     'display.get': WindowDisplay | null
     // Undefined when the requesting page went away before the answer; an
@@ -58,13 +81,39 @@ export interface InterfaceToShellReplies {
     'microsoft.logout': SignInReplies['microsoft.logout'] | undefined
 }
 
+/**
+ * How long the interface waits for each answer before it takes the request
+ * as failed (`REQUEST_TIMEOUT`). The sign-in windows wait on the user.
+ */
+export const REQUEST_TIMEOUTS_MS: Readonly<Record<keyof InterfaceToShellReplies, number>> = {
+    'trash.move': 300_000,
+    'services.check': 60_000,
+    'display.get': 10_000,
+    'vantorel.open': 3_600_000,
+    'issuer.request': 120_000,
+    'microsoft.open': 3_600_000,
+    'microsoft.logout': 600_000,
+    'files.read': 60_000,
+    // The folder dialog waits on the user.
+    'folder.choose': 3_600_000,
+    'folder.open': 60_000
+}
+
+/** The answer to a request that is refused (or not answered in time): the request failed with this code. */
+export const REQUEST_TIMEOUT = 'REQUEST_TIMEOUT'
+
 export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', {
     'startup.result': (m) => typeof m.ok === 'boolean',
     'language.changed': (m) => isTextUpTo(m.language, 64),
     'trash.move': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
+    'files.read': (m) => isMessageId(m.id) && isMessageId(m.token),
+    'folder.choose': (m) => isMessageId(m.id) && isTextUpTo(m.title, 256),
+    'folder.open': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
+    'beep': none,
     'page.send': (m) => isMessage(interfaceToPage, m.message),
     'services.check': (m) => serviceChecks.checks['services.check'](m),
     'display.get': (m) => isMessageId(m.id),
+    'window.progress': (m) => isWindowProgress(m.progress),
     'vantorel.open': (m) => signIn.checks['vantorel.open'](m),
     'vantorel.cancel': (m) => signIn.checks['vantorel.cancel'](m),
     'issuer.request': (m) => signIn.checks['issuer.request'](m),

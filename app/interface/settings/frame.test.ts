@@ -2,11 +2,11 @@ import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, test } from 'node:test'
-import type { BoundSetting, FieldState, FieldValue } from '../../common/channels/index.js'
+import type { BoundSetting } from '../../common/channels/index.js'
 import { setLogSink, type LogSink } from '../../common/loggerutil.js'
 import * as ConfigManager from '../../config/configmanager.js'
 import { createFakePage, type FakePage } from '../../../test/peers/fakepage.js'
-import { createSettingsStore, SERVER_ID, type SettingsStore } from '../../../test/fixtures/settingsstore.js'
+import { createSettingsStore, fieldOnPage, SERVER_ID, pressDone, typeInto as type, type SettingsStore } from '../../../test/fixtures/settingsstore.js'
 import { install, settingsFrame } from './frame.js'
 import type { SettingsTab, SettingsTabId } from './tab.js'
 
@@ -39,20 +39,6 @@ function openPage(): FakePage {
     return page
 }
 
-/** The last state the page was told for a field, merged over every message. */
-function fieldOnPage(page: FakePage, name: BoundSetting): FieldState {
-    const merged: FieldState = { name }
-    for (const message of page.all('settings.fields')) {
-        for (const state of message.fields) if (state.name === name) Object.assign(merged, state)
-    }
-    return merged
-}
-
-async function type(page: FakePage, name: BoundSetting, value: FieldValue): Promise<void> {
-    page.user({ type: 'settings.field', name, value })
-    await page.settle()
-}
-
 function recordingTab(id: SettingsTabId, log: string[], result: { save?: boolean, afterSave?: boolean } = {}): SettingsTab {
     return {
         id,
@@ -73,8 +59,7 @@ test('the first preparation runs when start-up shows its view, on the first tab;
     await page.context.hooks.openSettings()
     assert.equal(page.context.views.getCurrentView(), 'settings')
     assert.deepEqual(log, ['prepare java true', 'prepare java false'])
-    page.user({ type: 'settings.done' })
-    await page.settle()
+    await pressDone(page)
     assert.equal(page.context.views.getCurrentView(), 'landing')
 })
 
@@ -90,8 +75,7 @@ test('Done writes the fields, then the tabs, then the file, then the tabs\' work
             log.length = 0
             await type(page, 'AutoResolution', false)
             await type(page, 'GameWidth', '1280')
-            page.user({ type: 'settings.done' })
-            await page.settle()
+            await pressDone(page)
             assert.equal(page.context.views.getCurrentView(), 'settings')
             if (refusal === 'save') {
                 assert.deepEqual(log, ['save mods'])

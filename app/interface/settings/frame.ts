@@ -62,6 +62,8 @@ export class SettingsFrame {
     private preparing: Promise<void> = Promise.resolve()
     private firstPrepared = false
     private saving = false
+    /** The latest Done, for whoever waits for it to end. */
+    lastDone: Promise<void> = Promise.resolve()
     private doneEnabled: boolean | undefined
     private nextFadeId = 1
     private readonly fades = new Map<number, () => void>()
@@ -70,7 +72,10 @@ export class SettingsFrame {
         const { page, views } = context
         page.on('settings.nav', ({ tab }) => this.navigate(tab, true))
         page.on('settings.field', ({ name, value }) => this.userChanged(name, value))
-        page.on('settings.done', () => void this.done())
+        page.on('settings.done', () => {
+            this.lastDone = this.done()
+        })
+        page.on('settings.switchServer', () => void context.hooks.showServerSelection())
         page.on('settings.tabFaded', ({ id }) => {
             const resolve = this.fades.get(id)
             this.fades.delete(id)
@@ -120,6 +125,7 @@ export class SettingsFrame {
     private async prepareNow(first: boolean): Promise<void> {
         if (first) this.context.page.send({ type: 'settings.showTab', tab: this.current, fade: false })
         this.loadFields()
+        this.sendServerPanel()
         for (const tab of this.orderedTabs()) {
             try {
                 await tab.prepare(first)
@@ -185,6 +191,23 @@ export class SettingsFrame {
         return clampToSlider(meta, memoryToGigabytes(ConfigManager.getDefaultRAM()))
     }
 
+    /** The selected server on the Java and mods tabs: the index's own texts. */
+    private sendServerPanel(): void {
+        const server = this.selectedServer()
+        const icon = server?.getIcon() ?? ''
+        this.context.page.send({
+            type: 'settings.server',
+            server: server === null ? null : {
+                name: server.getName().slice(0, 1024),
+                minecraftVersion: server.getMinecraftVersion().slice(0, 64),
+                description: server.getDescription().slice(0, 4096),
+                version: server.getVersion().slice(0, 256),
+                main: server.isMainServer(),
+                icon: /^https:\/\//.test(icon) && icon.length <= 4096 ? icon : ''
+            }
+        })
+    }
+
     // ---- fields -----------------------------------------------------------------
 
     field(name: BoundSetting): FieldValue | undefined {
@@ -212,7 +235,11 @@ export class SettingsFrame {
                 if (state.disabled) this.disabled.add(state.name)
                 else this.disabled.delete(state.name)
             }
-            sent.push({ name: state.name, value: state.value, disabled: state.disabled })
+            sent.push({
+                name: state.name,
+                ...state.value === undefined ? {} : { value: state.value },
+                ...state.disabled === undefined ? {} : { disabled: state.disabled }
+            })
         }
         if (sent.length > 0) this.context.page.send({ type: 'settings.fields', fields: sent })
     }

@@ -36,7 +36,8 @@ function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): strin
     return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/bin/google-chrome', '/opt/google/chrome/chrome', '/usr/bin/microsoft-edge']
 }
 
-function isExecutable(path: string): boolean {
+/** True for a file this process may execute. */
+export function isExecutable(path: string): boolean {
     try {
         if (!statSync(path).isFile()) return false
         accessSync(path, constants.X_OK)

@@ -11,11 +11,14 @@
 // window exists (they open at start in debug mode, and Ctrl+Shift+I is the
 // browser's own in a visible window). Window states are only emulated headless.
 
+import { basename } from 'node:path'
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core'
+import { MAX_CHOSEN_FILES, PAGE_FILES_HOLDER } from '../../common/channels/index.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
 import { guardScript } from './pageguard.js'
 import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
 import type { Bounds, DisplayInfo, LauncherWindow, LauncherWindowOptions, MessageSource, PageFiles, WindowHost, WindowState } from './windowhost.js'
+import type { WindowProgress } from '../../common/channels/index.js'
 
 const logger = LoggerUtil.getLogger('WindowHost', 'cyan')
 
@@ -377,8 +380,37 @@ class ChromiumWindow implements LauncherWindow {
         return false
     }
 
-    async setProgress(value: number): Promise<void> {
-        await this.post({ type: 'window.progress', value })
+    async setProgress(progress: WindowProgress): Promise<void> {
+        await this.post({ type: 'window.progress', progress })
+    }
+
+    async readChosenFiles(token: number): Promise<Array<{ name: string, path: string }>> {
+        if (!this.cdp || this.closed || !Number.isSafeInteger(token)) return []
+        const cdp = this.cdp
+        const objectGroup = 'vantorel-chosen-files'
+        try {
+            const { result } = await cdp.send('Runtime.evaluate', {
+                expression: `(globalThis[${JSON.stringify(PAGE_FILES_HOLDER)}]?.take(${token}) ?? [])`,
+                objectGroup
+            })
+            if (!result.objectId) return []
+            const { result: properties } = await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true })
+            const files: Array<{ name: string, path: string }> = []
+            for (const property of properties) {
+                if (files.length >= MAX_CHOSEN_FILES) break
+                const objectId = property.value?.objectId
+                if (!/^\d+$/.test(property.name) || !objectId || property.value?.className !== 'File') continue
+                // A File the page made itself has no path: only the user's own files do.
+                const { path } = await cdp.send('DOM.getFileInfo', { objectId }).catch(() => ({ path: '' }))
+                if (path) files.push({ name: basename(path), path })
+            }
+            return files
+        } catch (error) {
+            logger.warn('Could not read the chosen files of the launcher page.', error)
+            return []
+        } finally {
+            await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined)
+        }
     }
 
     async getDisplays(): Promise<DisplayInfo[]> {

@@ -26,10 +26,14 @@ type Command =
     | { id: number, cmd: 'window' }
     | { id: number, cmd: 'bounds', width: number, height: number }
     | { id: number, cmd: 'release' }
+    | { id: number, cmd: 'setFiles', selector: string, paths: string[] }
+    | { id: number, cmd: 'drop', selector: string, paths: string[] }
+    | { id: number, cmd: 'folderAnswer', path: string | null }
 
 export class HostProbe {
     private window: LauncherWindow | undefined
     private held: Array<() => void> | undefined
+    private folderAnswer: string | null = null
 
     constructor(private readonly host: ChromiumHost, private readonly send: (message: unknown) => void, hold: boolean) {
         if (hold) this.held = []
@@ -60,6 +64,17 @@ export class HostProbe {
         this.report('external.open', { url })
     }
 
+    /** The desktop's folder dialog while the probe runs: answers what the test set. */
+    readonly chooseFolder = async (title: string): Promise<string | null> => {
+        this.report('folder.choose', { title })
+        return this.folderAnswer
+    }
+
+    /** The file manager while the probe runs. */
+    readonly openFolder = async (path: string): Promise<void> => {
+        this.report('folder.open', { path })
+    }
+
     wrapFiles(files: PageFiles): PageFiles {
         return async (path) => {
             if (path === '/page/main.js' && this.held) {
@@ -79,6 +94,10 @@ export class HostProbe {
     }
 
     private async run(command: Command): Promise<unknown> {
+        if (command.cmd === 'folderAnswer') {
+            this.folderAnswer = command.path
+            return true
+        }
         if (command.cmd === 'release') {
             const waiting = this.held ?? []
             this.held = undefined
@@ -119,6 +138,25 @@ export class HostProbe {
             case 'screenshot':
                 await page.screenshot({ path: command.path })
                 return true
+            case 'setFiles':
+                await page.setInputFiles(command.selector, command.paths)
+                return true
+            case 'drop': {
+                // A drag from the desktop, as the browser gets it, carrying the files' paths.
+                const box = await page.locator(command.selector).boundingBox()
+                if (!box) throw new Error(`No element ${command.selector} to drop on.`)
+                const cdp = await page.context().newCDPSession(page)
+                const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+                const data = { items: [], files: command.paths, dragOperationsMask: 1 }
+                try {
+                    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+                        await cdp.send('Input.dispatchDragEvent', { type, ...at, data })
+                    }
+                } finally {
+                    await cdp.detach().catch(() => undefined)
+                }
+                return true
+            }
             case 'bounds':
                 await this.window.setBounds({ width: command.width, height: command.height })
                 return true

@@ -76,6 +76,8 @@ const GUARD = String.raw`
     }, { passive: false, capture: true })
     w.addEventListener('keydown', function (event) {
         if ((event.ctrlKey || event.metaKey) && ['+', '-', '=', '0', '_'].indexOf(event.key) >= 0) event.preventDefault()
+        // The page never reloads: F5 belongs to the page (the mods tab's refresh), Ctrl+R to nobody.
+        if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))) event.preventDefault()
     }, true)
 
     if (w === w.top) {

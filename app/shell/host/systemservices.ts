@@ -1,6 +1,7 @@
 // Operating-system services of the shell that need no window.
 
 import { spawn } from 'node:child_process'
+import { chooseFolder } from './folderdialog.js'
 import { isExternalAddress } from './pagepolicy.js'
 import type { SystemServices } from './windowhost.js'
 
@@ -27,7 +28,15 @@ export function openerCommand(platform: NodeJS.Platform, url: string): [string, 
 /** Opens a web or mail address in the user's own programs; anything else is refused. */
 export async function openExternal(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
     if (!isExternalAddress(url)) throw new ExternalAddressError()
-    const [command, args] = openerCommand(platform, new URL(url).href)
+    await startDetached(...openerCommand(platform, new URL(url).href))
+}
+
+/** Opens a folder in the system's file manager. */
+export async function openFolder(path: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+    await startDetached(...(platform === 'win32' ? ['explorer.exe', [path]] as [string, string[]] : openerCommand(platform, path)))
+}
+
+async function startDetached(command: string, args: string[]): Promise<void> {
     await new Promise<void>((resolve, reject) => {
         const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true })
         child.once('error', reject)
@@ -63,6 +72,8 @@ export function preferredLanguages(env: NodeJS.ProcessEnv = process.env, runtime
 
 export const systemServices: SystemServices = {
     openExternal: (url) => openExternal(url),
+    openFolder: (path) => openFolder(path),
+    chooseFolder: (title) => chooseFolder(title),
     moveToTrash,
     preferredLanguages: () => preferredLanguages()
 }

@@ -3,6 +3,8 @@
 // to `WindowHost` only, so another host (a packaged desktop runtime) can take
 // the place of the browser-driven one without touching the rest.
 
+import type { WindowProgress } from '../../common/channels/index.js'
+
 export interface Bounds {
     x: number
     y: number
@@ -76,9 +78,14 @@ export interface LauncherWindow {
      * as the window is created, so this answers false afterwards.
      */
     openDevTools(): Promise<boolean>
-    /** 0 to 1 shows progress, a negative value removes it. The page draws it. */
-    setProgress(value: number): Promise<void>
+    /** A fraction from 0 to 1, none, or busy. The page draws it. */
+    setProgress(progress: WindowProgress): Promise<void>
     getDisplays(): Promise<DisplayInfo[]>
+    /**
+     * The paths of the files the page holds under a token: a web page sees no
+     * path, so the host reads each File object's own.
+     */
+    readChosenFiles(token: number): Promise<Array<{ name: string, path: string }>>
 }
 
 export interface WindowHost {
@@ -96,4 +103,8 @@ export interface SystemServices {
     openExternal(url: string): Promise<void>
     moveToTrash(path: string): Promise<void>
     preferredLanguages(): string[]
+    /** The desktop's folder dialog; null when cancelled. */
+    chooseFolder(title: string): Promise<string | null>
+    /** Opens a folder in the file manager. */
+    openFolder(path: string): Promise<void>
 }
