@@ -18,7 +18,12 @@ export function resourcesDirectory(): string {
 export const UPDATE_CONFIG_FILE = 'app-update.yml'
 export const DEV_UPDATE_CONFIG_FILE = 'dev-app-update.yml'
 
+/** Running from the sources, names the update configuration to use (the end-to-end tests' feed); a packaged build ignores it. */
+export const UPDATE_CONFIG_VARIABLE = 'VANTOREL_UPDATE_CONFIG'
+
 /** The self-update configuration: the development copy in development mode, else the shipped one. */
-export function updateConfigPath(devMode: boolean = !isPackaged): string {
+export function updateConfigPath(devMode: boolean = !isPackaged, env: NodeJS.ProcessEnv = process.env): string {
+    const given = env[UPDATE_CONFIG_VARIABLE]
+    if (!isPackaged && given) return given
     return devMode ? join(applicationDirectory(), DEV_UPDATE_CONFIG_FILE) : join(resourcesDirectory(), UPDATE_CONFIG_FILE)
 }
