@@ -11,6 +11,7 @@ import { createFakePage, type FakePage } from '../../test/peers/fakepage.js'
 import { useAccountPeers } from '../../test/peers/accountpeers.js'
 import { AccountValidation, refreshPeriod } from './accountvalidation.js'
 import { install as installLoginOptions } from './loginoptions.js'
+import { install as installUiBinder } from './uibinder.js'
 
 const peers = useAccountPeers()
 
@@ -28,9 +29,13 @@ function openWindow(options: { first?: ViewName, devMode?: boolean, period?: unk
     const validation = new AccountValidation(page.context, { timers: clock, periodSetting: () => options.period ?? 300000 })
     page.context.hooks.validateSelectedAccount = (foreground) => validation.validateSelectedAccount(!foreground)
     installLoginOptions(page.context)
+    installUiBinder(page.context)
     const window: Window = { page, validation, clock, landing: [], selectorShown: 0 }
     page.context.hooks.landing.updateSelectedAccount = (account) => window.landing.push(account?.uuid)
-    Object.assign(page.context.hooks, { showAccountSelector: () => { window.selectorShown += 1 } })
+    page.context.hooks.showAccountSelection = async () => {
+        window.selectorShown += 1
+        return 'selected'
+    }
     page.context.views.setFirstView(options.first ?? 'landing')
     return window
 }

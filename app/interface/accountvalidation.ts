@@ -144,35 +144,40 @@ export class AccountValidation {
     }
 
     private async offerNewSignIn(removed: MicrosoftAccount, remaining: number): Promise<void> {
-        const answer = await this.context.overlay.ask({
-            title: text('js.login.refreshTitle'),
-            desc: text(remaining > 0 ? 'js.login.refreshOtherDesc' : 'js.login.refreshDesc', { name: removed.displayName }),
-            acknowledge: text('js.login.signIn'),
-            dismiss: text('js.login.selectAnother'),
-            dismissable: remaining > 0
-        })
-        if (answer === 'replaced') return
-        if (answer === 'acknowledge') {
-            const view = this.currentView()
-            this.signIn.prepareLoginOptions({
-                cancellable: remaining > 0,
-                successView: view,
-                cancelView: 'loginOptions',
-                cancelButtonView: view,
-                cancelHandler: remaining > 0 ? () => this.restore(removed) : undefined
+        for (;;) {
+            const answer = await this.context.overlay.ask({
+                title: text('js.login.refreshTitle'),
+                desc: text(remaining > 0 ? 'js.login.refreshOtherDesc' : 'js.login.refreshDesc', { name: removed.displayName }),
+                acknowledge: text('js.login.signIn'),
+                dismiss: text('js.login.selectAnother'),
+                dismissable: remaining > 0
             })
+            if (answer === 'replaced') return
+            if (answer === 'acknowledge') {
+                const view = this.currentView()
+                this.signIn.prepareLoginOptions({
+                    cancellable: remaining > 0,
+                    successView: view,
+                    cancelView: 'loginOptions',
+                    cancelButtonView: view,
+                    cancelHandler: remaining > 0 ? () => this.restore(removed) : undefined
+                })
+                this.context.overlay.hide()
+                await this.context.views.switchView('loginOptions')
+                return
+            }
+            const others = Object.keys(ConfigManager.getAuthAccounts())
+            if (others.length > 1) {
+                // The selector takes the message's place; cancelling it brings the message back.
+                const chosen = await this.context.hooks.showAccountSelection({ fromMessage: true })
+                if (chosen === 'cancelled') continue
+                if (chosen === 'empty') this.context.overlay.hide()
+                return
+            }
             this.context.overlay.hide()
-            await this.context.views.switchView('loginOptions')
+            if (others.length > 0) this.signIn.selectAccount(others[0])
             return
         }
-        const others = Object.keys(ConfigManager.getAuthAccounts())
-        const showSelector = (this.context.hooks as { showAccountSelector?: () => void }).showAccountSelector
-        if (others.length > 1 && showSelector) {
-            showSelector()
-            return
-        }
-        this.context.overlay.hide()
-        if (others.length > 0) this.signIn.selectAccount(others[0])
     }
 
     /**

@@ -12,6 +12,7 @@ import { useAccountPeers } from '../../test/peers/accountpeers.js'
 import { install as installValidation } from './accountvalidation.js'
 import { install as installLoginOptions } from './loginoptions.js'
 import { signInOf } from './signin.js'
+import { install as installUiBinder } from './uibinder.js'
 
 const peers = useAccountPeers()
 
@@ -36,6 +37,7 @@ function openWindow(first: ViewName = 'loginOptions'): Window {
     page.context.hooks.landing.updateSelectedAccount = (account) => landing.push(account?.uuid)
     installLoginOptions(page.context)
     installValidation(page.context)
+    installUiBinder(page.context)
     page.context.views.setFirstView(first)
     return {
         page,

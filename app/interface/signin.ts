@@ -313,19 +313,11 @@ export class SignIn {
 
     // ---- the selection and the lists ---------------------------------------------
 
-    /** The interface's selection: store, save, show on the landing screen, validate in the foreground. */
+    /** The interface's selection (store, save, landing, foreground validation), and the tab's marks. */
     selectAccount(key: string): AuthAccount | undefined {
-        const record = ConfigManager.setSelectedAccount(key)
-        if (!record) return undefined
-        try {
-            ConfigManager.save()
-        } catch (error) {
-            logger.warn('Unable to save the selected account.', error)
-        }
-        this.context.hooks.landing.updateSelectedAccount(record)
+        if (!this.context.hooks.setSelectedAccount(key)) return undefined
         this.selectionChanged(key)
-        void this.context.hooks.validateSelectedAccount(true)
-        return record
+        return ConfigManager.getAuthAccount(key)
     }
 
     /** The stored accounts or their profiles changed: the lists are rebuilt and the settings prepared again. */

@@ -100,6 +100,12 @@ async function main(): Promise<void> {
         })
     }
 
+    probe?.setSignInPages(() => ({
+        vantorel: signIn.vantorel.windowPage(),
+        microsoft: signIn.microsoft.signInPage(),
+        microsoftLogout: signIn.microsoft.signOutPage()
+    }))
+
     const interfaceFile = fileURLToPath(new URL(`../interface/main${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url))
     const shell = new Shell({
         host,

@@ -22,6 +22,8 @@ export type ScriptedFailure =
     | { redirectTo: string }
     /** Holds the answer until the gate opens, then answers normally. */
     | { gate: Promise<void> }
+    /** The authorisation page sends the browser back to the launcher with this OAuth error. */
+    | { oauthError: string }
 
 export interface IssuerProfile {
     id: string
@@ -186,6 +188,14 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
     }
 
     function authorize(request: IncomingMessage, response: ServerResponse, url: URL, form: Record<string, string> | undefined): void {
+        const next = scripts.get('authorize')?.[0]
+        if (next && 'oauthError' in next) {
+            scripts.get('authorize')?.shift()
+            const back = new URL(url.searchParams.get('redirect_uri') ?? '')
+            back.searchParams.set('state', url.searchParams.get('state') ?? '')
+            back.searchParams.set('error', next.oauthError)
+            return redirect(response, back.href)
+        }
         if (scripted('authorize', response)) return
         const query = url.searchParams
         if (query.get('client_id') !== clientId || query.get('response_type') !== 'code' || query.get('code_challenge_method') !== 'S256') {

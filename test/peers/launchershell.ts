@@ -11,6 +11,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import type { SignInAction, SignInWindowName } from '../../app/shell/host/hostprobe.js'
 
 const ROOT = resolve(import.meta.dirname, '..', '..')
 export const SHELL_ENTRY = join(ROOT, 'app', 'shell', 'main.ts')
@@ -73,6 +74,8 @@ export interface ShellRun {
     drop(selector: string, paths: string[]): Promise<void>
     /** What the desktop's folder dialog answers next (null: cancelled). */
     folderAnswer(path: string | null): Promise<void>
+    /** Acts in a sign-in window of the shell as its user would; waits for the window to open. */
+    signIn(window: SignInWindowName, action: SignInAction, options?: { selector?: string, text?: string, timeoutMs?: number }): Promise<unknown>
     /**
      * Reads the window until `done` holds (a bounded number of times): the
      * window system answers a change a moment after it was asked for it.
@@ -201,6 +204,7 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
         setFiles: async (selector, paths) => { await ask({ cmd: 'setFiles', selector, paths }) },
         drop: async (selector, paths) => { await ask({ cmd: 'drop', selector, paths }) },
         folderAnswer: async (path) => { await ask({ cmd: 'folderAnswer', path }) },
+        signIn: (window, action, options = {}) => ask({ cmd: 'signin', window, action, ...options }),
         resize: async (width, height) => { await ask({ cmd: 'bounds', width, height }) },
         exited,
         async stop() {

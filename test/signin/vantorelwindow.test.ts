@@ -17,6 +17,8 @@ import { makeTestCertificates } from '../peers/testca.js'
 import { startIssuer, type IssuerPeer } from '../peers/issuer.js'
 import { captureLogs } from '../accounts/logcapture.js'
 import { testBrowser } from '../peers/browser.js'
+import { processesNaming } from '../peers/launchershell.js'
+import { readFile } from 'node:fs/promises'
 
 const certificates = makeTestCertificates()
 const built = { ...config.minecraftVantorel }
@@ -134,6 +136,36 @@ test('closing the window cancels, and a second sign-in meanwhile is already open
     assert.deepEqual(await run.signIn.open(views, run.requester), { status: 'error', code: 'already_open', view: 'loginOptions' })
     await page.close()
     assert.deepEqual(await reply, { status: 'error', code: 'cancelled', view: 'loginOptions' })
+})
+
+test('cancelling while the issuer\'s page still loads closes the window at once', { timeout: 20000 }, async () => {
+    const run = harness()
+    let open!: () => void
+    issuer.failNext('authorize', { gate: new Promise<void>((resolve) => { open = resolve }) })
+    const pageOpened = run.nextPage()
+    const reply = run.signIn.open(views, run.requester)
+    const page = await pageOpened
+    await page.waitForRequest((request) => request.url().includes('/auth/oauth/authorize'))
+    const closed = new Promise((resolve) => run.contexts[0].once('close', resolve))
+    run.signIn.cancel()
+    assert.deepEqual(await reply, { status: 'error', code: 'cancelled', view: 'loginOptions' })
+    // The issuer has not answered yet: the window went without waiting for its page.
+    await closed
+    open()
+})
+
+test('the sign-in browser has the launcher\'s graphics settings, and its sandbox unless the user is root', async () => {
+    const run = harness()
+    const pageOpened = run.nextPage()
+    const reply = run.signIn.open(views, run.requester)
+    const page = await pageOpened
+    await page.waitForSelector('#username')
+    const [pid] = await processesNaming('--window-size=560,720')
+    const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0')
+    assert.ok(commandLine.includes('--disable-gpu') && commandLine.includes('--disable-gpu-compositing'))
+    assert.equal(commandLine.includes('--no-sandbox'), process.getuid?.() === 0)
+    run.signIn.cancel()
+    await reply
 })
 
 test('the login time-out ends the sign-in and closes the window', async () => {

@@ -7,6 +7,7 @@ import { createFakePage, type FakePage } from '../../../test/peers/fakepage.js'
 import { useAccountPeers } from '../../../test/peers/accountpeers.js'
 import { install as installValidation } from '../accountvalidation.js'
 import { install as installLoginOptions } from '../loginoptions.js'
+import { install as installUiBinder } from '../uibinder.js'
 import { accountTab, type AccountTab } from './account.js'
 
 const peers = useAccountPeers()
@@ -17,6 +18,7 @@ function openSettings(): { page: FakePage, tab: AccountTab, landing: Array<strin
     page.context.hooks.landing.updateSelectedAccount = (account) => landing.push(account?.uuid)
     installLoginOptions(page.context)
     installValidation(page.context)
+    installUiBinder(page.context)
     const tab = accountTab(page.context)
     page.context.views.setFirstView('settings')
     void tab.prepare(false)

@@ -15,6 +15,7 @@ import { basename } from 'node:path'
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core'
 import { MAX_CHOSEN_FILES, PAGE_FILES_HOLDER } from '../../common/channels/index.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
+import { GRAPHICS_ARGS, sandboxAvailable } from './browserflags.js'
 import { guardScript } from './pageguard.js'
 import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
 import type { Bounds, DisplayInfo, LauncherWindow, LauncherWindowOptions, MessageSource, PageFiles, WindowHost, WindowState } from './windowhost.js'
@@ -37,16 +38,14 @@ export interface ChromiumHostOptions {
     localNetwork?: boolean
 }
 
-const isRoot = () => process.getuid?.() === 0
+const isRoot = () => !sandboxAvailable()
 
 function browserArgs(options: LauncherWindowOptions): string[] {
     const start = `data:text/html,<!doctype html><html style="background:${options.background}"><title>${encodeURIComponent(options.title)}</title></html>`
     const args = [
         `--app=${start.replaceAll('#', '%23')}`,
         `--window-size=${options.width},${options.height}`,
-        // Hardware acceleration stays off for the whole application.
-        '--disable-gpu',
-        '--disable-gpu-compositing',
+        ...GRAPHICS_ARGS,
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',

@@ -7,6 +7,7 @@
 import { LoggerUtil } from '../../common/loggerutil.js'
 import type { ShellEvents } from '../shell.js'
 import type { ChromiumHost } from './chromiumhost.js'
+import type { Page } from 'playwright-core'
 import type { LauncherWindow, PageFiles } from './windowhost.js'
 
 const logger = LoggerUtil.getLogger('Probe', 'gray')
@@ -29,10 +30,18 @@ type Command =
     | { id: number, cmd: 'setFiles', selector: string, paths: string[] }
     | { id: number, cmd: 'drop', selector: string, paths: string[] }
     | { id: number, cmd: 'folderAnswer', path: string | null }
+    | { id: number, cmd: 'signin', window: SignInWindowName, action: SignInAction, selector?: string, text?: string, timeoutMs?: number }
+
+/** The sign-in windows of the shell, by name, while they are open. */
+export type SignInWindowName = 'vantorel' | 'microsoft' | 'microsoftLogout'
+/** What the probe does in a sign-in window: wait for it (and an element), fill a field, click, read its address, close it. */
+export type SignInAction = 'wait' | 'fill' | 'click' | 'url' | 'close'
+export type SignInPages = () => Partial<Record<SignInWindowName, Page | undefined>>
 
 export class HostProbe {
     private window: LauncherWindow | undefined
     private held: Array<() => void> | undefined
+    private signInPages: SignInPages = () => ({})
     private folderAnswer: string | null = null
 
     constructor(private readonly host: ChromiumHost, private readonly send: (message: unknown) => void, hold: boolean) {
@@ -64,6 +73,11 @@ export class HostProbe {
         this.report('external.open', { url })
     }
 
+    /** Where the probe finds the sign-in windows. */
+    setSignInPages(pages: SignInPages): void {
+        this.signInPages = pages
+    }
+
     /** The desktop's folder dialog while the probe runs: answers what the test set. */
     readonly chooseFolder = async (title: string): Promise<string | null> => {
         this.report('folder.choose', { title })
@@ -93,6 +107,18 @@ export class HostProbe {
         }
     }
 
+    private async signIn(command: Extract<Command, { cmd: 'signin' }>): Promise<unknown> {
+        const deadline = Date.now() + (command.timeoutMs ?? 30000)
+        let page = this.signInPages()[command.window]
+        // A window opens a moment after the launcher asked for it.
+        while ((!page || page.isClosed()) && Date.now() < deadline) {
+            await new Promise((resolve) => setTimeout(resolve, 50))
+            page = this.signInPages()[command.window]
+        }
+        if (!page || page.isClosed()) throw new Error(`No ${command.window} sign-in window is open.`)
+        return driveSignIn(page, command)
+    }
+
     private async run(command: Command): Promise<unknown> {
         if (command.cmd === 'folderAnswer') {
             this.folderAnswer = command.path
@@ -104,6 +130,7 @@ export class HostProbe {
             for (const release of waiting) release()
             return true
         }
+        if (command.cmd === 'signin') return this.signIn(command)
         const page = this.window ? this.host.pageOf(this.window) : undefined
         if (!page || !this.window) throw new Error('No launcher window is open.')
         switch (command.cmd) {
@@ -169,6 +196,26 @@ export class HostProbe {
                     bounds: await this.window.getBounds()
                 }
         }
+    }
+}
+
+/** Drives a sign-in window as its user would. */
+async function driveSignIn(page: Page, command: Extract<Command, { cmd: 'signin' }>): Promise<unknown> {
+    switch (command.action) {
+        case 'wait':
+            if (command.selector) await page.waitForSelector(command.selector, { timeout: command.timeoutMs ?? 30000 })
+            return true
+        case 'fill':
+            await page.fill(command.selector ?? '', command.text ?? '')
+            return true
+        case 'click':
+            await page.click(command.selector ?? '')
+            return true
+        case 'url':
+            return page.url()
+        case 'close':
+            await page.close({ runBeforeUnload: false })
+            return true
     }
 }
 

@@ -104,6 +104,15 @@ export class MicrosoftWindows {
         this.startTimer = options.startTimer ?? realTimer
     }
 
+    /** The open sign-in window's page (the test probe drives it). */
+    signInPage(): Page | undefined {
+        return this.signInWindow?.page
+    }
+
+    signOutPage(): Page | undefined {
+        return this.signOutWindow?.page
+    }
+
     private async open(): Promise<OpenWindow> {
         const context = this.options.context()
         if (!context) throw Object.assign(new Error('No browser context for the Microsoft window'), { code: 'NO_BROWSER_CONTEXT' })

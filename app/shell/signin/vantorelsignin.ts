@@ -5,6 +5,7 @@
 import {
     MinecraftVantorelAuthError, getSettings, login, type LoginOptions, type SignInFlow, type SignInResult
 } from '../../accounts/minecraftvantorelauth.js'
+import type { Page } from 'playwright-core'
 import { handleIssuerRequest } from './issuerrequests.js'
 import { VantorelSignInWindow, type VantorelWindowOptions } from './vantorelwindow.js'
 
@@ -47,8 +48,12 @@ export class VantorelSignIn {
             const settings = getSettings()
             flow = login(async (url) => {
                 if (this.running !== entry) return
-                entry.window = await VantorelSignInWindow.open(url, () => (this.running === entry ? entry.flow : undefined), { ...this.options, settings })
-                if (this.running !== entry) await entry.window.close()
+                const window = await VantorelSignInWindow.open(url, () => (this.running === entry ? entry.flow : undefined), { ...this.options, settings }, (created) => {
+                    entry.window = created
+                    // The flow ended while the browser started: the window goes at once.
+                    if (this.running !== entry) void created.close()
+                })
+                if (this.running !== entry) await window.close()
             }, {
                 // The code exchange runs here in the shell: a certificate only
                 // the operating system trusts is retried through its store.
@@ -96,6 +101,12 @@ export class VantorelSignIn {
 
     isRunning(): boolean {
         return this.running !== undefined
+    }
+
+    /** The running flow's window page, while it is open (the test probe drives it). */
+    windowPage(): Page | undefined {
+        const window = this.running?.window
+        return window && !window.isClosed() ? window.page : undefined
     }
 
     /** Before the launcher quits: the running flow is cancelled so its listener is released. */

@@ -5,6 +5,7 @@
 
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core'
 import type { MinecraftVantorelSettings, SignInFlow } from '../../accounts/minecraftvantorelauth.js'
+import { GRAPHICS_ARGS, sandboxAvailable } from '../host/browserflags.js'
 import { installNavigationGuard, type NavigationGuard, type OpenExternal } from './navguard.js'
 
 const LOGIN_PATHS = new Set(['/auth/oauth', '/auth/oauth/authorize'])
@@ -95,10 +96,13 @@ export function privateContextFactory(options: { executablePath?: string, headle
     return async () => {
         // Loaded on first use: it is large, and the shell starts without it.
         const { chromium } = await import('playwright-core')
+        // It shows remote pages: sandboxed whenever the launcher window is,
+        // with the launcher's graphics settings.
         const browser: Browser = await chromium.launch({
             executablePath: options.executablePath,
             headless: options.headless ?? false,
-            args: ['--window-size=560,720', ...(options.args ?? [])]
+            chromiumSandbox: sandboxAvailable(),
+            args: ['--window-size=560,720', ...GRAPHICS_ARGS, ...(options.args ?? [])]
         })
         try {
             const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block', ...options.contextOptions })
@@ -132,12 +136,14 @@ export class VantorelSignInWindow {
      * the page has loaded; a failed load rejects (the flow then fails).
      * `currentFlow` tells whether the flow is still the running one.
      */
-    static async open(authorizationUrl: string, flow: () => SignInFlow | undefined, options: VantorelWindowOptions): Promise<VantorelSignInWindow> {
+    static async open(authorizationUrl: string, flow: () => SignInFlow | undefined, options: VantorelWindowOptions, created?: (window: VantorelSignInWindow) => void): Promise<VantorelSignInWindow> {
         const context = await options.newContext()
         let window: VantorelSignInWindow | undefined
         try {
             const page = await context.newPage()
             window = new VantorelSignInWindow(context, page)
+            // Known before its page loads, so that the flow's end can close it at once.
+            created?.(window)
             window.permissions = await denyAllPermissions(context, page)
             const redirectUri = new URL(new URL(authorizationUrl).searchParams.get('redirect_uri') ?? options.settings.redirect.href)
             const destinations = { issuer: options.settings.issuer, redirectUri, accountSite: options.accountSite }
