@@ -161,9 +161,9 @@ test('tokens granted for a sign-in that then fails or is cancelled are revoked',
     const rows: Array<[string, (flow: SignInFlow) => void]> = [
         ['the profile is refused', () => issuer.failNext('userinfo', { status: 401 })],
         ['cancelled while the profile is read', (flow) => {
+            // Cancelled once the profile request is held, after the tokens were granted (a fixed delay could come first).
             let open!: () => void
-            issuer.failNext('userinfo', { gate: new Promise<void>((resolve) => { open = resolve }) })
-            setTimeout(() => { flow.cancel(); open() }, 50)
+            issuer.failNext('userinfo', { gate: new Promise<void>((resolve) => { open = resolve }), held: () => { flow.cancel(); open() } })
         }]
     ]
     for (const [name, arrange] of rows) {

@@ -20,8 +20,8 @@ export type ScriptedFailure =
     | { json: unknown }
     /** A redirect of the authorisation page to this address. */
     | { redirectTo: string }
-    /** Holds the answer until the gate opens, then answers normally. */
-    | { gate: Promise<void> }
+    /** Holds the answer until the gate opens, then answers normally; `held` is told when the request is held. */
+    | { gate: Promise<void>, held?: () => void }
     /** The authorisation page sends the browser back to the launcher with this OAuth error. */
     | { oauthError: string }
 
@@ -170,6 +170,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
         if (gated && 'gate' in gated) {
             scripts.get(path0.slice('/auth/oauth/'.length) as IssuerEndpoint)?.shift()
             void gated.gate.then(() => handle(request, response, body))
+            gated.held?.()
             return
         }
         const url = new URL(request.url ?? '/', origin)
