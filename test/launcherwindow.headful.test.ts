@@ -3,7 +3,8 @@
 
 import assert from 'node:assert/strict'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdir } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { after, before, test } from 'node:test'
 import { seededConfig } from '../demo/accounts.js'
@@ -101,5 +102,48 @@ test('the landing screen and its server selector, in English and in Arabic (righ
         }
     } finally {
         await network.close()
+    }
+})
+
+test('every tab of the settings, in English and in Arabic (right to left)', { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
+    const build = spawnSync(process.execPath, ['scripts/build-java.mjs'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'ignore' })
+    assert.equal(build.status, 0, 'the demo game builds')
+    const network = await startDemoNetwork()
+    const data = await mkdtemp(join(tmpdir(), 'vantorel-settings-shots-'))
+    // A drop-in mod, a disabled one and a shaderpack, so that the mods tab shows its lists.
+    const game = join(data, 'instances', 'demo-lobby')
+    await mkdir(join(game, 'mods'), { recursive: true })
+    await mkdir(join(game, 'shaderpacks'), { recursive: true })
+    await writeFile(join(game, 'mods', 'JourneyMap-5.9.jar'), 'mod')
+    await writeFile(join(game, 'mods', 'Clock.jar.disabled'), 'mod')
+    await writeFile(join(game, 'shaderpacks', 'Sunset.zip'), 'pack')
+    try {
+        for (const [language, dir] of [['en_US', 'ltr'], ['ar_SA', 'rtl']] as const) {
+            const run = await startShell({
+                settings: { ...network.settings, paths: { dataDirectory: data } },
+                configFile: seededConfig(network, { settings: { launcher: { language } } }),
+                headless: false,
+                env: { DISPLAY: display }
+            })
+            try {
+                await run.waitFor('page.loaded')
+                await run.until(`document.getElementById('loadingContainer').hidden && !document.getElementById('landingContainer').hidden`, 30000)
+                await run.click('#landingSettings')
+                await run.until(`!document.getElementById('settingsContainer').hidden`)
+                assert.equal(await run.evaluate('document.documentElement.dir'), dir)
+                for (const tab of ['account', 'minecraft', 'mods', 'java', 'launcher', 'about', 'updates']) {
+                    await run.click(`.settingsNavItem[data-settings-tab="${tab}"]`)
+                    await run.until(`!document.querySelector('[data-settings-panel="${tab}"]').hidden`)
+                    if (tab === 'java') await run.until(`document.querySelector('[data-settings-text="javaDetails"]').textContent !== ''`, 30000)
+                    await settled(run)
+                    await run.screenshot(join(ARTIFACTS, `settings-${tab}-${language}.png`))
+                }
+            } finally {
+                await run.stop()
+            }
+        }
+    } finally {
+        await network.close()
+        await rm(data, { recursive: true, force: true })
     }
 })

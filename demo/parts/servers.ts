@@ -60,7 +60,24 @@ function serverModules(mojang: MojangPeer, server: DemoServer, gameJar: Buffer):
         path: 'options.txt',
         body: `lang:en_us\nlastServer:${server.id}\n`
     })
-    return [forge, options]
+    return [forge, options, ...demoMods(mojang)]
+}
+
+/** Mods for the settings' mods tab: a required one with an optional part, and two optional ones. */
+function demoMods(mojang: MojangPeer): Record<string, unknown>[] {
+    const jar = (name: string) => zipOf({ 'META-INF/mods.toml': `modLoader="javafml"\n[[mods]]\ndisplayName="${name}"\n` })
+    const mod = (id: string, name: string, required: { value: boolean, def: boolean }, subModules?: Record<string, unknown>[]) => ({
+        ...moduleOf(mojang.files, { id, type: 'ForgeMod', body: jar(name), required }),
+        name,
+        ...(subModules ? { subModules } : {})
+    })
+    return [
+        mod('net.vantorel:demo-core:1.2.0', 'Demo Core', { value: true, def: true }, [
+            mod('net.vantorel:demo-core-extras:1.2.0', 'Core Extras', { value: false, def: false })
+        ]),
+        mod('net.vantorel:demo-minimap:3.1.0', 'Demo Minimap', { value: false, def: true }),
+        mod('net.vantorel:demo-sky:0.9.0', 'Demo Sky Pack', { value: false, def: false })
+    ]
 }
 
 export const servers: DemoPart = {

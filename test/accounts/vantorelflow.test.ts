@@ -174,7 +174,8 @@ test('tokens granted for a sign-in that then fails or is cancelled are revoked',
         const exchanges = issuer.countOf('token')
         await send(callback(redirect, [['code', code], ['state', state]]))
         await assert.rejects(flow.result, name)
-        while (issuer.countOf('revoke') === 0 || issuer.revoked.length === before) await new Promise((resolve) => setTimeout(resolve, 10))
+        // The revocation follows the flow's end.
+        for (let turn = 0; turn < 500 && issuer.revoked.length === before; turn++) await new Promise((resolve) => setTimeout(resolve, 10))
         assert.equal(issuer.countOf('token') - exchanges, 1, name)
         assert.ok(issuer.issued.has(issuer.revoked.at(-1) ?? ''), name)
     }

@@ -109,7 +109,7 @@ const isDropinRow = (value: unknown): boolean => isRecord(value) && isTextUpTo(v
 
 const isServerPanel = (value: unknown): boolean => isRecord(value)
     && isTextUpTo(value.name, 1024) && isTextUpTo(value.minecraftVersion, 64) && isTextUpTo(value.description, 4096)
-    && isTextUpTo(value.version, 256) && typeof value.main === 'boolean' && isTextUpTo(value.icon, 4096)
+    && isTextUpTo(value.version, 256) && typeof value.main === 'boolean' && isTextUpTo(value.icon, 65536)
 
 const isListOf = (value: unknown, max: number, check: (entry: unknown) => boolean) =>
     Array.isArray(value) && value.length <= max && value.every(check)

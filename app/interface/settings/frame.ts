@@ -203,7 +203,7 @@ export class SettingsFrame {
                 description: server.getDescription().slice(0, 4096),
                 version: server.getVersion().slice(0, 256),
                 main: server.isMainServer(),
-                icon: /^https:\/\//.test(icon) && icon.length <= 4096 ? icon : ''
+                icon: /^(?:https:\/\/|data:image\/)/.test(icon) && icon.length <= 65536 ? icon : ''
             }
         })
     }

@@ -174,7 +174,8 @@ export class HostProbe {
                 if (!box) throw new Error(`No element ${command.selector} to drop on.`)
                 const cdp = await page.context().newCDPSession(page)
                 const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-                const data = { items: [], files: command.paths, dragOperationsMask: 1 }
+                // A file manager offers to copy, link or move.
+                const data = { items: [], files: command.paths, dragOperationsMask: 1 | 2 | 16 }
                 try {
                     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
                         await cdp.send('Input.dispatchDragEvent', { type, ...at, data })
