@@ -8,13 +8,14 @@
 //   - the build (`node dist/shell/main.js`, as `npm start`),
 //   - the sources through tsx (`npm run dev`).
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { packageRelease } from '../scripts/package.mjs'
 import { sampleIndex, startWebsite } from '../test/peers/website.js'
+import { startXvfb } from '../test/peers/xvfb.js'
 
 const ROUNDS = 5
 const ROOT = join(import.meta.dirname, '..')
@@ -26,19 +27,6 @@ async function sizeOf(path: string): Promise<number> {
     let total = 0
     for (const name of await readdir(path)) total += await sizeOf(join(path, name))
     return total
-}
-
-async function startXvfb(): Promise<{ display: string, process: ChildProcess }> {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
-    const display = await new Promise<string>((resolve, reject) => {
-        let text = ''
-        xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
-            text += chunk.toString()
-            if (text.includes('\n')) resolve(`:${text.trim()}`)
-        })
-        xvfb.once('exit', () => reject(new Error('Xvfb ended before it gave a display.')))
-    })
-    return { display, process: xvfb }
 }
 
 /** Milliseconds from the spawn to the mark; the launcher is then ended. */
@@ -77,7 +65,8 @@ async function main(): Promise<void> {
     if (build.status !== 0) throw new Error('The build failed.')
     const site = await startWebsite({ index: sampleIndex() })
     const work = await mkdtemp(join(tmpdir(), 'vantorel-package-bench-'))
-    const { display, process: xvfb } = await startXvfb()
+    const screen = await startXvfb()
+    const display = screen.display
     try {
         const settings = { urls: { distribution: site.distributionUrl, releaseNotes: `${site.origin}/releases.atom`, updateReleaseNotes: `${site.origin}/releases.atom` } }
         const built = performance.now()
@@ -103,7 +92,7 @@ async function main(): Promise<void> {
         console.log(`start-up to the main interface, ${ROUNDS} rounds, median (min-max) ms:`)
         for (const [name, values] of figures) console.log(`  ${name.padEnd(20)} ${Math.round(median(values))} (${spread(values)})`)
     } finally {
-        xvfb.kill()
+        screen.stop()
         await site.close()
         await rm(work, { recursive: true, force: true })
     }

@@ -5,7 +5,7 @@
 // broken is never switched to.
 
 import assert from 'node:assert/strict'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { chmod, mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -15,13 +15,13 @@ import { after, before, test } from 'node:test'
 import { create as createTar, extract } from 'tar'
 import { packageRelease, releaseMetadata, type PackagedRelease } from '../../scripts/package.mjs'
 import { sampleIndex, startWebsite, type Website } from '../peers/website.js'
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../peers/xvfb.js'
 
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0
 const START_TIMEOUT_MS = 120_000
 
 let work: string
 let site: Website
-let xvfb: ChildProcess | undefined
+let xvfb: VirtualDisplay | undefined
 let display = ''
 let older: PackagedRelease
 let newer: PackagedRelease
@@ -30,15 +30,8 @@ before(async () => {
     if (!hasXvfb) return
     work = await mkdtemp(join(tmpdir(), 'vantorel-packaged-'))
     site = await startWebsite({ index: sampleIndex() })
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
-    display = await new Promise<string>((resolveDisplay, reject) => {
-        let text = ''
-        xvfb?.stdio[3]?.on('data', (chunk: Buffer) => {
-            text += chunk.toString()
-            if (text.includes('\n')) resolveDisplay(`:${text.trim()}`)
-        })
-        xvfb?.once('exit', () => reject(new Error('Xvfb ended before it gave a display.')))
-    })
+    xvfb = await startXvfb()
+    display = xvfb.display
     const settings = {
         urls: {
             distribution: site.distributionUrl,
@@ -52,7 +45,7 @@ before(async () => {
 }, { timeout: 300_000 })
 
 after(async () => {
-    xvfb?.kill()
+    xvfb?.stop()
     await site?.close()
     if (work) await rm(work, { recursive: true, force: true })
 })
