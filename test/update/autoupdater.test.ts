@@ -118,11 +118,10 @@ test('a check while a download runs starts no second download', async (t) => {
     await service.checkForUpdates()
     await second
     assert.equal(site.requests.filter((path) => path === `/releases/${ARCHIVE}`).length, 1)
+    // The second check finds the download still running, or already done when the download outran its feed request.
     const seen = kinds(events)
     assert.deepEqual(seen.slice(0, 3), ['checking', 'available', 'checking'])
-    // The second check answers while the one download runs, or just after it ended (and then says so again).
-    const rest = JSON.stringify(seen.slice(3).sort())
-    assert.ok([['available', 'downloaded'], ['available', 'downloaded', 'downloaded']].some((expected) => JSON.stringify(expected) === rest), seen.join())
+    assert.ok([['available', 'downloaded'], ['downloaded', 'available', 'downloaded']].some((rest) => JSON.stringify(rest) === JSON.stringify(seen.slice(3))), seen.join(', '))
 })
 
 test('the pre-release rules decide what is offered', async (t) => {
