@@ -160,6 +160,23 @@ describe('an expired Microsoft account', () => {
         }
     })
 
+    test('the selector cancelled: the message is asked again', async () => {
+        for (const id of ['alex_2', 'sam_3']) peers.addOtherAccount(id)
+        const record = await peers.addMicrosoftAccount()
+        await expireMicrosoft(record)
+        const window = openWindow()
+        const answers: Array<'cancelled' | 'selected'> = ['cancelled', 'selected']
+        window.page.context.hooks.showAccountSelection = async () => answers.shift() ?? 'selected'
+        await window.validation.validateSelectedAccount(false)
+        window.page.answer('dismiss')
+        await window.page.settle()
+        assert.equal(window.page.all('overlay.show').length, 2)
+        window.page.answer('dismiss')
+        await window.page.settle()
+        assert.equal(window.page.all('overlay.show').length, 2)
+        assert.deepEqual(answers, [])
+    })
+
     test('cancelling the new sign-in restores, reselects and validates it, unless a sign-in stored that account again', async () => {
         for (const storedAgain of [false, true]) {
             peers.resetStore()
