@@ -87,7 +87,7 @@ export class AccountValidation {
         } catch (error) {
             if (!isStillSelected(record)) return false
             const code = (error as { code?: unknown })?.code
-            logger.warn(typeof code === 'string' ? `Account validation unavailable (${code})` : 'Account validation unavailable')
+            logger.warn(typeof code === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(code) ? `Account validation unavailable (${code})` : 'Account validation unavailable')
             if (!background) void this.showUnavailable()
             return false
         }
