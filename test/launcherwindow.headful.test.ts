@@ -2,40 +2,18 @@
 // screenshots saved in test-artifacts/ for a person to look at.
 
 import assert from 'node:assert/strict'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { after, before, test } from 'node:test'
+import { test } from 'node:test'
 import { seededConfig } from '../demo/accounts.js'
 import { startDemoNetwork } from '../demo/network.js'
 import { startShell, type ShellRun } from './peers/launchershell.js'
+import { ARTIFACTS, hasXvfb, useVirtualDisplay } from './peers/virtualdisplay.js'
 import { sampleIndex, startWebsite } from './peers/website.js'
 
-const ARTIFACTS = resolve(import.meta.dirname, '..', 'test-artifacts')
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0
-
-let xvfb: ChildProcess | undefined
-let display = ''
-
-before(async () => {
-    if (!hasXvfb) return
-    // Xvfb picks a free display and writes its number to the given descriptor.
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
-    display = await new Promise<string>((resolveDisplay, reject) => {
-        let text = ''
-        xvfb?.stdio[3]?.on('data', (chunk: Buffer) => {
-            text += chunk.toString()
-            if (text.includes('\n')) resolveDisplay(`:${text.trim()}`)
-        })
-        xvfb?.once('exit', () => reject(new Error('Xvfb ended before it gave a display.')))
-    })
-    await mkdir(ARTIFACTS, { recursive: true })
-})
-
-after(() => {
-    xvfb?.kill()
-})
+const screen = useVirtualDisplay()
 
 const LOADING_GONE = `new Promise((resolve) => {
     const loading = document.getElementById('loadingContainer')
@@ -45,7 +23,7 @@ const LOADING_GONE = `new Promise((resolve) => {
 
 test('the launcher window in a visible browser: size, minimum size, screenshot', { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
     const website = await startWebsite({ index: sampleIndex() })
-    const run = await startShell({ settings: { urls: { distribution: website.distributionUrl } }, headless: false, env: { DISPLAY: display } })
+    const run = await startShell({ settings: { urls: { distribution: website.distributionUrl } }, headless: false, env: { DISPLAY: screen.display } })
     try {
         await run.waitFor((event) => event.event === 'page.posted' && (event.message as { type: string }).type === 'startup.showMain')
         await run.evaluate(LOADING_GONE)
@@ -81,7 +59,7 @@ test('the landing screen and its server selector, in English and in Arabic (righ
                 settings: network.settings,
                 configFile: seededConfig(network, { settings: { launcher: { language } } }),
                 headless: false,
-                env: { DISPLAY: display }
+                env: { DISPLAY: screen.display }
             })
             try {
                 await run.waitFor('page.loaded')
@@ -123,7 +101,7 @@ test('every tab of the settings, in English and in Arabic (right to left)', { sk
                 settings: { ...network.settings, paths: { dataDirectory: data } },
                 configFile: seededConfig(network, { settings: { launcher: { language } } }),
                 headless: false,
-                env: { DISPLAY: display }
+                env: { DISPLAY: screen.display }
             })
             try {
                 await run.waitFor('page.loaded')
