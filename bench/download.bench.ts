@@ -1,8 +1,12 @@
-// Downloads of 4,000 files of 100 KiB from a loopback host in another
-// process: AssetGuard's download call (temporary file, digest check of every
-// file, rename, per-chunk progress) beside a bare undici client that streams
-// the same list to disk without checking, at the same concurrency, in the
-// same run. Targets: at least 1,500 files/s, and at least 0.9 x the bare rate.
+// Downloads of 100 KiB files from a loopback host in another process:
+// AssetGuard's download call (temporary file, digest check of every file,
+// rename, per-chunk progress) beside a bare undici client that streams the
+// same list to disk without checking, at the same concurrency, in the same
+// run. Rounds alternate the two (bare, engine, bare, engine, ...) and the
+// figures are medians with their spread. Targets: at least 1.0 x the bare
+// rate at 4,000 files, and the same or better at 16,000.
+//
+// `download.bench.ts [count ...]` measures other set sizes.
 
 import { fork } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
@@ -16,10 +20,10 @@ import { AssetGuard } from '../app/gamefiles/assetguard.js'
 import { Asset, DLTracker } from '../app/gamefiles/dltracker.js'
 import type { PeerReady } from './filepeer.js'
 
-const COUNT = 4000
+const COUNTS = process.argv.slice(2).map(Number).filter((n) => n > 0)
 const SIZE = 100 * 1024
 const CONCURRENCY = 20
-const ROUNDS = 3
+const ROUNDS = 5
 
 async function startPeer(count: number, size: number) {
     const child = fork(new URL('./filepeer.ts', import.meta.url), [String(count), String(size)], { execArgv: ['--import', 'tsx'] })
@@ -47,8 +51,10 @@ async function bare(url: string, paths: string[], dir: string): Promise<number> 
 
 async function engine(url: string, files: PeerReady['files'], dir: string): Promise<number> {
     const guard = new AssetGuard(dir, '/usr/bin/java')
-    // Threads started before the clock, as in a worker that validated first.
-    await guard._assetChainValidateAssets({ objects: {} })
+    // The hash threads start before the clock, as in a worker that validated
+    // first: checking a few hundred absent objects keeps all of them busy.
+    const absent = Object.fromEntries(Array.from({ length: 240 }, (_, i) => [`warm${i}`, { hash: i.toString(16).padStart(40, '0'), size: 1 }]))
+    await guard._assetChainValidateAssets({ objects: absent })
     const tracker = new DLTracker<AssetGuard>()
     files.forEach((f, i) => tracker.add(new Asset(`object${i}`, f.sha1, f.size, `${url}${f.path}`, join(dir, f.sha1.slice(0, 2), f.sha1))))
     guard.assets = tracker
@@ -64,26 +70,34 @@ async function engine(url: string, files: PeerReady['files'], dir: string): Prom
     return elapsed
 }
 
-const peer = await startPeer(COUNT, SIZE)
-const root = await mkdtemp(join(tmpdir(), 'vantorel-bench-dl-'))
-const bareTimes: number[] = []
-const engineTimes: number[] = []
-try {
-    for (let round = 0; round < ROUNDS; round++) {
-        bareTimes.push(await bare(peer.url, peer.files.map((f) => f.path), join(root, `bare${round}`)))
-        engineTimes.push(await engine(peer.url, peer.files, join(root, `engine${round}`)))
-        await rm(join(root, `bare${round}`), { recursive: true, force: true })
-        await rm(join(root, `engine${round}`), { recursive: true, force: true })
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function measure(count: number): Promise<void> {
+    const peer = await startPeer(count, SIZE)
+    const root = await mkdtemp(join(tmpdir(), 'vantorel-bench-dl-'))
+    const bareRates: number[] = []
+    const engineRates: number[] = []
+    const ratios: number[] = []
+    const rate = (ms: number) => (count / ms) * 1000
+    try {
+        for (let round = 0; round < ROUNDS; round++) {
+            const b = rate(await bare(peer.url, peer.files.map((f) => f.path), join(root, `bare${round}`)))
+            await rm(join(root, `bare${round}`), { recursive: true, force: true })
+            const e = rate(await engine(peer.url, peer.files, join(root, `engine${round}`)))
+            await rm(join(root, `engine${round}`), { recursive: true, force: true })
+            bareRates.push(b)
+            engineRates.push(e)
+            ratios.push(e / b)
+        }
+    } finally {
+        peer.close()
+        await rm(root, { recursive: true, force: true })
     }
-} finally {
-    peer.close()
-    await rm(root, { recursive: true, force: true })
+    const spread = (values: number[], digits: number) => `${Math.min(...values).toFixed(digits)}..${Math.max(...values).toFixed(digits)}`
+    console.log(`download ${count} x ${SIZE / 1024} KiB at concurrency ${CONCURRENCY}, median of ${ROUNDS} paired rounds (spread)`)
+    console.log(`  bare undici to disk:           ${median(bareRates).toFixed(0)} files/s  (${spread(bareRates, 0)})`)
+    console.log(`  AssetGuard, every file hashed: ${median(engineRates).toFixed(0)} files/s  (${spread(engineRates, 0)})`)
+    console.log(`  ratio ${median(ratios).toFixed(2)} x bare (${spread(ratios, 2)}), target >= 1.0`)
 }
-const best = (times: number[]) => Math.min(...times)
-const rate = (ms: number) => (COUNT / ms) * 1000
-const bareRate = rate(best(bareTimes))
-const engineRate = rate(best(engineTimes))
-console.log(`download ${COUNT} x ${SIZE / 1024} KiB at concurrency ${CONCURRENCY} (best of ${ROUNDS})`)
-console.log(`  bare undici to disk:          ${bareRate.toFixed(0)} files/s  (${best(bareTimes).toFixed(0)} ms)`)
-console.log(`  AssetGuard, every file hashed: ${engineRate.toFixed(0)} files/s  (${best(engineTimes).toFixed(0)} ms)`)
-console.log(`  ratio ${(engineRate / bareRate).toFixed(2)} x bare (target >= 0.9), ${engineRate >= 1500 ? 'meets' : 'misses'} 1500 files/s`)
+
+for (const count of COUNTS.length > 0 ? COUNTS : [4000, 16000]) await measure(count)

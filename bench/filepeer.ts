@@ -36,8 +36,8 @@ for (let i = 0; i < count; i++) {
     files.push({ path: `/f/${i}`, size, sha1: sha1.digest('hex'), md5: md5.digest('hex') })
 }
 
-// Small files are answered from memory, like a file host's cache would.
-const small = size <= 1 << 20 ? files.map((_, i) => Buffer.concat([...chunks(i)])) : null
+// Small files are answered from memory, like a file host's cache would, as long as the set stays small.
+const small = size <= 1 << 20 && count * size <= 512 * 1024 * 1024 ? files.map((_, i) => Buffer.concat([...chunks(i)])) : null
 
 const server = createServer({ keepAlive: true }, (req, res) => {
     const index = Number((req.url ?? '').slice(3))
@@ -48,6 +48,10 @@ const server = createServer({ keepAlive: true }, (req, res) => {
     res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' })
     if (small) {
         res.end(small[index])
+        return
+    }
+    if (size <= 1 << 20) {
+        res.end(Buffer.concat([...chunks(index)]))
         return
     }
     const source = chunks(index)

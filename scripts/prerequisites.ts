@@ -45,8 +45,8 @@ export function prerequisites(env: NodeJS.ProcessEnv = process.env): Prerequisit
     return [
         { what: 'a Chromium-family browser', debianPackage: 'chromium', neededBy: BOTH, present: browserPresent },
         {
-            what: `a JDK 17 with javac and jar in ${jdkBin}`, debianPackage: 'openjdk-17-jdk-headless', neededBy: BOTH,
-            present: () => isExecutable(join(jdkBin, 'javac')) && isExecutable(join(jdkBin, 'jar'))
+            what: `a JDK 17 with javac, jar and jlink in ${jdkBin}`, debianPackage: 'openjdk-17-jdk-headless', neededBy: BOTH,
+            present: () => ['javac', 'jar', 'jlink'].every((tool) => isExecutable(join(jdkBin, tool)))
         },
         { what: '/usr/share/java/xz.jar', debianPackage: 'libxz-java', neededBy: BOTH, present: jar('/usr/share/java/xz.jar') },
         { what: '/usr/share/java/asm.jar', debianPackage: 'libasm-java', neededBy: BOTH, present: jar('/usr/share/java/asm.jar') },

@@ -29,5 +29,5 @@ test('a missing JDK stops the check with one line naming the package', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', script, 'demo', '--check'], { env: { ...process.env, VANTOREL_JDK_BIN: '/nonexistent/bin' }, encoding: 'utf8' })
     assert.equal(run.status, 1)
     assert.equal(run.stdout, '')
-    assert.match(run.stderr, /^Missing: a JDK 17 with javac and jar in \/nonexistent\/bin \(openjdk-17-jdk-headless\)\. Install them with: .*openjdk-17-jdk-headless\n$/)
+    assert.match(run.stderr, /^Missing: a JDK 17 with javac, jar and jlink in \/nonexistent\/bin \(openjdk-17-jdk-headless\)\. Install them with: .*openjdk-17-jdk-headless\n$/)
 })

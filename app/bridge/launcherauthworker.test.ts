@@ -376,3 +376,69 @@ test('the worker ends when its channel closes before it knows the game', { timeo
     assert.deepEqual(exits, [0])
     await assert.rejects(open(ready.port), { code: 'ECONNREFUSED' })
 })
+
+test('a game that leaves while its ticket is fetched is not logged in; one that stays is relayed with what it sent meanwhile', { timeout: 20000 }, async (t) => {
+    const capture = await startCapture()
+    const options = optionsFor(capture.port)
+    const loginStart = Buffer.from('login start of Steve')
+    const rows: Array<[string, 'own segment' | 'handshake segment', boolean]> = [
+        ['login start in its own segment, game leaves', 'own segment', true],
+        ['login start in the handshake segment, game leaves', 'handshake segment', true],
+        ['login start in its own segment, game stays', 'own segment', false],
+        ['login start in the handshake segment, game stays', 'handshake segment', false]
+    ]
+    for (const [name, segment, leaves] of rows) {
+        await t.test(name, async () => {
+            const sockets = new Set<Socket>()
+            const connects: number[] = []
+            let asked: (() => void) | undefined
+            const ticketAsked = new Promise<void>((resolve) => { asked = resolve })
+            let bridgeSide: Socket | undefined
+            const listener = net.createServer((socket) => {
+                bridgeSide = socket
+                acceptConnection(socket, {
+                    options, sockets, report: () => undefined,
+                    connect: (host, port, onread) => {
+                        connects.push(port)
+                        return net.connect({ host, port, onread })
+                    },
+                    ticketProvider: () => new Promise<string>((resolve) => {
+                        asked?.()
+                        if (!leaves) {
+                            resolve(TICKET)
+                            return
+                        }
+                        // The ticket comes back once the bridge has seen the game go, or late if it never does.
+                        const late = setTimeout(() => resolve(TICKET), 3000)
+                        socket.once('close', () => {
+                            clearTimeout(late)
+                            resolve(TICKET)
+                        })
+                    })
+                })
+            })
+            await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve))
+            owned.push(listener)
+            const bridgePort = (listener.address() as net.AddressInfo).port
+            const connectionsBefore = capture.connections.length
+            const game = await open(bridgePort)
+            game.setNoDelay(true)
+            const packet = handshake('srv', bridgePort, 2)
+            game.write(segment === 'handshake segment' ? Buffer.concat([packet, loginStart]) : packet)
+            await ticketAsked
+            if (segment === 'own segment') game.write(loginStart)
+            if (leaves) {
+                game.end()
+                await closed(bridgeSide!)
+                await new Promise((resolve) => setImmediate(resolve))
+                assert.deepEqual(connects, [], 'no connection to the server for a game that left')
+                assert.equal(capture.connections.length, connectionsBefore)
+                assert.equal(sockets.size, 0, 'the socket slot is free')
+            } else {
+                const expected = Buffer.concat([writeHandshake({ protocol: 763, host: 'x', state: 2 }, '127.0.0.1', capture.port, TICKET) as Buffer, loginStart])
+                assert.deepEqual(await capture.next(connectionsBefore, expected.length), expected)
+                game.destroy()
+            }
+        })
+    }
+})

@@ -33,6 +33,12 @@ const LINGER_MS = 5000
  * allocations and pauses.
  */
 const RELAY_BUFFER = 1024 * 1024
+/**
+ * How much of the game's bytes may wait for the server side before the game
+ * side stops reading. A socket's own mark (16 KiB) would pause and resume the
+ * game side on nearly every read.
+ */
+const RELAY_QUEUE = 1024 * 1024
 
 export type Report = (code: string) => void
 export type TicketProvider = () => Promise<string>
@@ -131,6 +137,7 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
     }
 
     sockets.add(game)
+    game.setNoDelay(true)
     game.setTimeout(HANDSHAKE_IDLE_MS)
     game.on('timeout', closeBoth)
     game.on('error', closeBoth)
@@ -148,18 +155,29 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             if (collected.length > MAX_BUFFERED) refuse()
             return
         }
-        // Whatever the game sends next waits in the socket until the relay starts.
         game.off('data', onData)
-        game.pause()
         if (handshake instanceof ProtocolError) {
             refuse()
             return
         }
-        forward(handshake, collected.subarray(handshake.end)).catch(refuse)
+        // What the game sends while its ticket is fetched is held here rather
+        // than left in a paused socket: a paused socket with unread bytes
+        // never reports that the game has gone.
+        early.push(collected.subarray(handshake.end))
+        earlyBytes = early[0].length
+        game.on('data', hold)
+        forward(handshake).catch(refuse)
+    }
+    const early: Buffer[] = []
+    let earlyBytes = 0
+    const hold = (chunk: Buffer) => {
+        early.push(chunk)
+        earlyBytes += chunk.length
+        if (earlyBytes > MAX_BUFFERED) game.pause()
     }
     game.on('data', onData)
 
-    async function forward(handshake: Handshake, rest: Buffer): Promise<void> {
+    async function forward(handshake: Handshake): Promise<void> {
         const local = handshake.port === game.localPort && handshake.port !== options.port
         if (!local && handshake.port !== options.port) return refuse()
         const ownHost = hostWithoutMarker(handshake.host)
@@ -184,10 +202,10 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             }
         }
         if (gameClosed) return
-        openUpstream(header, rest)
+        openUpstream(header)
     }
 
-    function openUpstream(header: Buffer, rest: Buffer): void {
+    function openUpstream(header: Buffer): void {
         let connected = false
         const relayBuffer = Buffer.allocUnsafe(RELAY_BUFFER)
         const onread: net.OnReadOpts = { buffer: relayBuffer, callback: (length) => toGame(relayBuffer.subarray(0, length)) }
@@ -214,7 +232,22 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             return false
         }
 
+        /** Writes the game's bytes to the server, holding the game back only when much is queued. */
+        let gameHeld = false
+        const toServer = (chunk: Buffer) => {
+            server.write(chunk)
+            if (gameHeld || server.writableLength <= RELAY_QUEUE) return
+            gameHeld = true
+            game.pause()
+            server.once('drain', () => {
+                gameHeld = false
+                game.resume()
+            })
+        }
+
         sockets.add(server)
+        // Game packets are small and answered at once; neither side may wait to fill a segment.
+        server.setNoDelay(true)
         server.setTimeout(UPSTREAM_IDLE_MS)
         server.on('timeout', closeBoth)
         server.on('error', (error) => {
@@ -232,9 +265,12 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             connected = true
             game.setTimeout(0)
             server.setTimeout(0)
-            server.write(header)
-            if (rest.length > 0) server.write(rest)
-            game.pipe(server)
+            game.off('data', hold)
+            server.write(early.length > 0 ? Buffer.concat([header, ...early]) : header)
+            early.length = 0
+            game.on('data', toServer)
+            game.on('end', () => server.end())
+            game.resume()
             server.on('data', toGame)
             server.on('end', () => game.end())
         })

@@ -368,6 +368,9 @@ export class AssetGuard extends EventEmitter {
                 else if (lengthDiffered) logger.info(`Hashes match for ${item.asset.id}, byte mismatch is an issue in the distro index.`)
             }
         }
+        // Temporary files of an earlier, killed download go while this one runs.
+        const swept = engine.sweepStale(tracker.dlqueue.map((asset) => asset.to))
+            .catch((error) => logger.warn('Could not remove stale temporary files', error))
         await DownloadEngine.runLimited(tracker.dlqueue, limit, async (asset) => {
             // A packed archive's digest is that of the file unpacked from it; that file is checked on the next run.
             const hash = isPackXZ(asset.to) ? undefined : asset.hash
@@ -382,6 +385,7 @@ export class AssetGuard extends EventEmitter {
             }
             this.settleFailure(identifier, asset, result.error, call)
         })
+        await swept
         if (call.failures.length === failuresBefore) logger.info(`All ${identifier} have been processed successfully`)
         this.setQueue(identifier, new DLTracker<AssetGuard>())
         if (--call.pending === 0) await this.finishCall(call)

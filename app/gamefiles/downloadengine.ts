@@ -1,14 +1,16 @@
 // Moves files from URLs to paths: one pooled HTTP agent, bodies streamed to a
-// temporary file beside the target, every file with a digest checked before
-// it is renamed into place, retries for the failures that pass, and a bound
-// on stalled transfers. It knows URLs, paths, sizes, digests and bytes; what
+// temporary file beside the target while a hash thread digests the same
+// bytes, every file with a digest checked before it is renamed into place,
+// retries for the failures that pass, and bounds on stalled, trickling and
+// oversized transfers. It knows URLs, paths, sizes, digests and bytes; what
 // the files are is the caller's business.
 
-import { Agent, interceptors, request, type Dispatcher } from 'undici'
-import { mkdir, open, rename, unlink } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { Agent, type Dispatcher } from 'undici'
+import { close, open, readdir, unlink, writev } from 'node:fs'
+import { mkdir, rename } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
 import { setTimeout as delay } from 'node:timers/promises'
-import type { HashPool } from './hashpool.js'
+import type { DigestStream, HashPool } from './hashpool.js'
 
 export interface TransferItem {
     url: string
@@ -33,7 +35,11 @@ export interface TransferHooks<T extends TransferItem> {
 export type TransferResult = { ok: true } | { ok: false, error: TransferError }
 
 export class TransferError extends Error {
-    /** `HTTP <status>`, `HASH_MISMATCH`, or the failure's own code (`ECONNRESET`, `ENOTFOUND`, `UND_ERR_BODY_TIMEOUT`). */
+    /**
+     * `HTTP <status>`, `HASH_MISMATCH`, `SHORT_BODY`, `TRANSFER_TOO_SLOW`,
+     * `DOCUMENT_TOO_LARGE`, or the failure's own code (`ECONNRESET`,
+     * `ENOTFOUND`, `UND_ERR_BODY_TIMEOUT`).
+     */
     readonly code: string
     readonly status?: number
     readonly retriable: boolean
@@ -50,22 +56,44 @@ export interface EngineOptions {
     hashes: HashPool
     /** A transfer that receives nothing for this long fails. */
     stallTimeoutMs?: number
+    /**
+     * A body must bring at least this many bytes per second, measured over
+     * each stall period; a trickle below it fails like a stall. So a file
+     * takes at most its size at this rate plus one period.
+     */
+    minBytesPerSecond?: number
     /** Further attempts after a failure that may pass. */
     retries?: number
     /** Pause before retry number `attempt` (1-based). */
     retryDelayMs?: (attempt: number) => number
     maxRedirections?: number
+    /** Largest document `fetchText` takes. */
+    maxDocumentBytes?: number
 }
 
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000
+export const DEFAULT_MIN_BYTES_PER_SECOND = 1024
 export const DEFAULT_RETRIES = 3
+/** Version manifests, version data and asset indexes are well under a megabyte. */
+export const DEFAULT_MAX_DOCUMENT_BYTES = 16 * 1024 * 1024
 export const defaultRetryDelay = (attempt: number): number => 500 * 2 ** (attempt - 1)
+
+/** Bytes waiting for the disk or the hash thread before the response is paused. */
+const BACKLOG_LIMIT = 4 * 1024 * 1024
+/**
+ * Bodies up to this size are gathered in memory and written with one call
+ * once complete, so a small file costs one open, one write and one close.
+ */
+const SMALL_BODY = 1024 * 1024
+/** A status page's body is read to keep its connection; a longer one closes it. */
+const DROPPED_BODY_LIMIT = 64 * 1024
 
 const RETRIABLE_CODES = new Set([
     'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED',
     'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT',
     'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'ERR_STREAM_PREMATURE_CLOSE'
 ])
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308])
 
 const isRetriableStatus = (status: number): boolean => status === 408 || status === 429 || status >= 500
 
@@ -74,31 +102,237 @@ function errorCode(error: unknown): string {
     return typeof code === 'string' && code !== '' ? code : 'UNKNOWN'
 }
 
-function asTransferError(error: unknown, item: { url: string }): TransferError {
+function asTransferError(error: unknown): TransferError {
     if (error instanceof TransferError) return error
     const code = errorCode(error)
     const detail = error instanceof Error ? error.message : String(error)
     return new TransferError(detail, code, { retriable: RETRIABLE_CODES.has(code), cause: error })
 }
 
+// Plain URLs (every file host's) are split without a parse; anything else goes through URL.
+const PLAIN_URL = /^(https?:\/\/[a-z0-9.-]+(?::\d{1,5})?)(\/[\w.~!$&'()*+,;=:@%/-]*(?:\?[\w.~!$&'()*+,;=:@%/?-]*)?)?$/
+
+function splitUrl(url: string): { origin: string, path: string } {
+    const plain = PLAIN_URL.exec(url)
+    if (plain) return { origin: plain[1], path: plain[2] ?? '/' }
+    let parsed: URL
+    try {
+        parsed = new URL(url)
+    } catch (error) {
+        throw new TransferError(`Invalid download address ${url}`, 'ERR_INVALID_URL', { cause: error })
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new TransferError(`Unsupported download address ${url}`, 'ERR_INVALID_URL')
+    return { origin: parsed.origin, path: `${parsed.pathname}${parsed.search}` }
+}
+
+function parseLength(header: string | string[] | undefined): number | null {
+    return typeof header === 'string' && /^\d+$/.test(header) ? Number(header) : null
+}
+
+/** Where a wanted (status 200) response's body goes. */
+interface BodySink {
+    /** The body begins; `length` is the announced one, if any. */
+    start(length: number | null, controller: Dispatcher.DispatchController): void
+    data(chunk: Buffer): void
+}
+
+type Hop = { kind: 'end' } | { kind: 'redirect', location: string } | { kind: 'status', status: number }
+
+/** One request and its answer, without a body stream in between. */
+class Exchange implements Dispatcher.DispatchHandler {
+    private status = 0
+    private location?: string
+    private dropped = 0
+    private settled = false
+
+    constructor(private readonly sink: BodySink, private readonly settle: (hop: Hop | Error) => void) {}
+
+    onRequestStart(): void {}
+
+    onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>): void {
+        this.status = statusCode
+        if (statusCode === 200) {
+            try {
+                this.sink.start(parseLength(headers['content-length']), controller)
+            } catch (error) {
+                controller.abort(error as Error)
+            }
+            return
+        }
+        const location = headers.location
+        if (REDIRECT_STATUSES.has(statusCode) && typeof location === 'string') this.location = location
+    }
+
+    onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+        if (this.status === 200) {
+            this.sink.data(chunk)
+            return
+        }
+        this.dropped += chunk.length
+        if (this.dropped > DROPPED_BODY_LIMIT) this.finish(this.outcome())
+        if (this.settled && !controller.aborted) controller.abort(new Error('Body dropped'))
+    }
+
+    onResponseEnd(): void {
+        this.finish(this.outcome())
+    }
+
+    onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+        this.finish(error)
+    }
+
+    private outcome(): Hop {
+        if (this.status === 200) return { kind: 'end' }
+        if (this.location !== undefined) return { kind: 'redirect', location: this.location }
+        return { kind: 'status', status: this.status }
+    }
+
+    private finish(hop: Hop | Error): void {
+        if (this.settled) return
+        this.settled = true
+        this.settle(hop)
+    }
+}
+
+const openFile = (path: string): Promise<number> => new Promise((resolve, reject) => {
+    open(path, 'w', (error, fd) => (error ? reject(error) : resolve(fd)))
+})
+const closeFile = (fd: number): Promise<void> => new Promise((resolve, reject) => {
+    close(fd, (error) => (error ? reject(error) : resolve()))
+})
+const unlinkQuietly = (path: string): Promise<void> => new Promise((resolve) => unlink(path, () => resolve()))
+
+/** A small body: gathered in memory, then written in one call. */
+async function writeWhole(path: string, chunks: Buffer[]): Promise<void> {
+    const fd = await openFile(path)
+    try {
+        await writeAll(fd, chunks)
+    } finally {
+        await closeFile(fd)
+    }
+}
+
+async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
+    let rest = chunks
+    while (rest.length > 0) {
+        const written = await new Promise<number>((resolve, reject) => {
+            writev(fd, rest, (error, bytes) => (error ? reject(error) : resolve(bytes)))
+        })
+        let skip = written
+        let i = 0
+        while (i < rest.length && skip >= rest[i].length) skip -= rest[i++].length
+        rest = rest.slice(i)
+        if (skip > 0) rest[0] = rest[0].subarray(skip)
+    }
+}
+
+/**
+ * The temporary file of one attempt. Chunks are queued as they arrive and
+ * written in batches, so the response never waits for one write at a time.
+ */
+class TemporaryFile {
+    backlog = 0
+    failure?: Error
+    private fd?: number
+    private readonly opened: Promise<void>
+    private queue: Buffer[] = []
+    private flushing: Promise<void> | null = null
+
+    constructor(readonly path: string, private readonly onDrain: () => void, private readonly onFailure: (error: Error) => void) {
+        this.opened = openFile(path).then((fd) => { this.fd = fd })
+        this.opened.catch((error: Error) => this.fail(error))
+    }
+
+    push(chunk: Buffer): void {
+        if (this.failure) return
+        this.queue.push(chunk)
+        this.backlog += chunk.length
+        this.flushing ??= this.flush()
+    }
+
+    /** Everything written and the file closed. */
+    async finish(): Promise<void> {
+        await this.opened
+        while (this.flushing) await this.flushing
+        if (this.failure) throw this.failure
+        const fd = this.fd!
+        this.fd = undefined
+        await closeFile(fd)
+    }
+
+    async discard(): Promise<void> {
+        await this.opened.catch(() => undefined)
+        while (this.flushing) await this.flushing
+        if (this.fd !== undefined) {
+            const fd = this.fd
+            this.fd = undefined
+            await closeFile(fd).catch(() => undefined)
+        }
+        await unlinkQuietly(this.path)
+    }
+
+    private async flush(): Promise<void> {
+        try {
+            await this.opened
+            while (this.queue.length > 0 && !this.failure) {
+                const batch = this.queue
+                this.queue = []
+                let bytes = 0
+                for (const chunk of batch) bytes += chunk.length
+                await writeAll(this.fd!, batch)
+                this.backlog -= bytes
+                this.onDrain()
+            }
+        } catch (error) {
+            this.fail(error as Error)
+        } finally {
+            this.flushing = null
+        }
+    }
+
+    private fail(error: Error): void {
+        if (this.failure) return
+        this.failure = error
+        this.queue = []
+        this.onFailure(error)
+    }
+}
+
+/** A body being received, as the rate watch sees it. */
+interface Watched {
+    bytes: number
+    since: number
+    paused: boolean
+    abort(error: Error): void
+}
+
 let temporarySequence = 0
+const TEMPORARY = /\.(\d+)(?:-\d+)?\.part$/
 
 export class DownloadEngine {
-    private readonly dispatcher: Dispatcher
     private readonly agent: Agent
     private readonly hashes: HashPool
     private readonly retries: number
     private readonly retryDelay: (attempt: number) => number
+    private readonly maxRedirections: number
+    private readonly maxDocumentBytes: number
+    private readonly window: number
+    private readonly minBytesPerWindow: number
     private readonly madeDirectories = new Set<string>()
+    private readonly watched = new Set<Watched>()
+    private ticker?: NodeJS.Timeout
 
     constructor(options: EngineOptions) {
         const stall = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS
         this.hashes = options.hashes
         this.retries = options.retries ?? DEFAULT_RETRIES
         this.retryDelay = options.retryDelayMs ?? defaultRetryDelay
+        this.maxRedirections = options.maxRedirections ?? 5
+        this.maxDocumentBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES
+        this.window = stall
+        this.minBytesPerWindow = ((options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND) * stall) / 1000
         // An Agent keeps one connection pool per origin.
         this.agent = new Agent({ headersTimeout: stall, bodyTimeout: stall, connectTimeout: stall, keepAliveTimeout: 10_000 })
-        this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: options.maxRedirections ?? 5 }))
     }
 
     /** Downloads one item; never rejects. The item's file is in place when the result is ok. */
@@ -111,7 +345,7 @@ export class DownloadEngine {
                 await this.attempt(item, hooks, counted)
                 return { ok: true }
             } catch (caught) {
-                const error = asTransferError(caught, item)
+                const error = asTransferError(caught)
                 // Take back what this attempt counted, so the totals still add up after a retry.
                 if (counted.bytes !== 0) hooks.bytes(-counted.bytes)
                 if (counted.total !== 0) hooks.total(-counted.total)
@@ -126,26 +360,75 @@ export class DownloadEngine {
         }
     }
 
-    /** The body of a small document as text; fails with a TransferError after the same retries as a file. */
+    /**
+     * The body of a small document as text; fails with a TransferError after
+     * the same retries as a file, and at once with `DOCUMENT_TOO_LARGE` for a
+     * body over the document limit, which is never held whole.
+     */
     async fetchText(url: string): Promise<string> {
+        const limit = this.maxDocumentBytes
         let failures = 0
         for (;;) {
+            const chunks: Buffer[] = []
+            let size = 0
+            let controller: Dispatcher.DispatchController | undefined
+            const tooLarge = () => new TransferError(`The document at ${url} is larger than ${limit} bytes`, 'DOCUMENT_TOO_LARGE')
             try {
-                const { statusCode, body } = await request(url, { dispatcher: this.dispatcher, method: 'GET' })
-                if (statusCode !== 200) {
-                    body.dump().catch(() => undefined)
-                    throw new TransferError(`Request for ${url} answered with HTTP ${statusCode}`, `HTTP ${statusCode}`, {
-                        status: statusCode, retriable: isRetriableStatus(statusCode)
-                    })
-                }
-                return await body.text()
+                await this.fetch(url, {
+                    start(length, control) {
+                        if (length !== null && length > limit) throw tooLarge()
+                        controller = control
+                    },
+                    data(chunk) {
+                        size += chunk.length
+                        if (size > limit) {
+                            chunks.length = 0
+                            controller?.abort(tooLarge())
+                        } else chunks.push(chunk)
+                    }
+                })
+                return Buffer.concat(chunks, size).toString('utf8')
             } catch (caught) {
-                const error = asTransferError(caught, { url })
+                const error = asTransferError(caught)
                 if (!error.retriable || failures >= this.retries) throw error
                 failures++
                 await delay(this.retryDelay(failures))
             }
         }
+    }
+
+    /**
+     * Removes temporary files left beside these targets by downloads whose
+     * process is gone (a killed worker leaves its `.part` files behind).
+     * Temporary files of running processes, this one included, stay.
+     */
+    async sweepStale(targets: Iterable<string>): Promise<number> {
+        const wanted = new Map<string, Set<string>>()
+        for (const target of targets) {
+            const dir = dirname(target)
+            let names = wanted.get(dir)
+            if (!names) wanted.set(dir, names = new Set())
+            names.add(basename(target))
+        }
+        const alive = new Map<number, boolean>()
+        const isAlive = (pid: number) => {
+            let known = alive.get(pid)
+            if (known === undefined) alive.set(pid, known = processExists(pid))
+            return known
+        }
+        let removed = 0
+        const sweepDirectory = async (dir: string, names: Set<string>) => {
+            const entries = await new Promise<string[]>((resolve) => readdir(dir, (error, found) => resolve(error ? [] : found)))
+            for (const entry of entries) {
+                const stale = TEMPORARY.exec(entry)
+                if (!stale || !names.has(entry.slice(0, stale.index))) continue
+                if (isAlive(Number(stale[1]))) continue
+                await unlinkQuietly(join(dir, entry))
+                removed++
+            }
+        }
+        await DownloadEngine.runLimited([...wanted], 8, ([dir, names]) => sweepDirectory(dir, names))
+        return removed
     }
 
     /** Runs `work` over the items with at most `limit` in flight, in item order. */
@@ -158,6 +441,7 @@ export class DownloadEngine {
     }
 
     async close(): Promise<void> {
+        this.stopTicker()
         await this.agent.close()
     }
 
@@ -167,47 +451,181 @@ export class DownloadEngine {
         this.madeDirectories.add(dir)
     }
 
-    private async attempt<T extends TransferItem>(item: T, hooks: TransferHooks<T>, counted: { bytes: number, total: number }): Promise<void> {
-        await this.ensureDirectory(dirname(item.path))
-        const { statusCode, headers, body } = await request(item.url, { dispatcher: this.dispatcher, method: 'GET' })
-        if (statusCode !== 200) {
-            body.dump().catch(() => undefined)
-            throw new TransferError(`Download of ${item.url} answered with HTTP ${statusCode}`, `HTTP ${statusCode}`, {
-                status: statusCode, retriable: isRetriableStatus(statusCode)
+    /** Sends the GET for `url`, following redirects, and feeds a 200 answer's body to `sink`. */
+    private async fetch(url: string, sink: BodySink): Promise<void> {
+        let current = url
+        for (let hops = 0; ; hops++) {
+            const { origin, path } = splitUrl(current)
+            let watched: Watched | undefined
+            const watchingSink: BodySink = {
+                start: (length, controller) => {
+                    sink.start(length, controller)
+                    watched = this.watch(controller)
+                },
+                data: (chunk) => {
+                    watched!.bytes += chunk.length
+                    sink.data(chunk)
+                }
+            }
+            let hop: Hop | Error
+            try {
+                hop = await new Promise<Hop | Error>((resolve) => {
+                    try {
+                        this.agent.dispatch({ origin, path, method: 'GET' }, new Exchange(watchingSink, resolve))
+                    } catch (error) {
+                        resolve(error as Error)
+                    }
+                })
+            } finally {
+                if (watched) this.unwatch(watched)
+            }
+            if (hop instanceof Error) throw hop
+            if (hop.kind === 'end') return
+            if (hop.kind === 'redirect' && hops < this.maxRedirections) {
+                current = new URL(hop.location, current).href
+                continue
+            }
+            const status = hop.kind === 'redirect' ? 0 : hop.status
+            const code = hop.kind === 'redirect' ? 'TOO_MANY_REDIRECTS' : `HTTP ${status}`
+            throw new TransferError(`Download of ${url} answered with ${code}`, code, {
+                status: hop.kind === 'status' ? status : undefined, retriable: hop.kind === 'status' && isRetriableStatus(status)
             })
         }
-        const header = headers['content-length']
-        const length = typeof header === 'string' && /^\d+$/.test(header) ? Number(header) : null
+    }
+
+    private watch(controller: Dispatcher.DispatchController): Watched {
+        const watched: Watched = {
+            bytes: 0,
+            since: performance.now(),
+            paused: false,
+            abort: (error) => { if (!controller.aborted) controller.abort(error) }
+        }
+        this.watched.add(watched)
+        if (!this.ticker) {
+            this.ticker = setInterval(() => this.checkRates(), Math.max(10, Math.min(1000, this.window / 4)))
+            this.ticker.unref()
+        }
+        return watched
+    }
+
+    private unwatch(watched: Watched): void {
+        this.watched.delete(watched)
+        if (this.watched.size === 0) this.stopTicker()
+    }
+
+    private stopTicker(): void {
+        if (this.ticker) clearInterval(this.ticker)
+        this.ticker = undefined
+    }
+
+    private checkRates(): void {
+        const now = performance.now()
+        for (const watched of this.watched) {
+            if (watched.paused) {
+                watched.since = now
+                watched.bytes = 0
+                continue
+            }
+            if (now - watched.since < this.window) continue
+            // Nothing at all is a stall, which the idle time-out reports itself.
+            if (watched.bytes > 0 && watched.bytes < this.minBytesPerWindow) {
+                watched.abort(new TransferError(`The transfer fell below ${this.minBytesPerWindow * 1000 / this.window} bytes per second`, 'TRANSFER_TOO_SLOW', { retriable: true }))
+                continue
+            }
+            watched.since = now
+            watched.bytes = 0
+        }
+    }
+
+    private async attempt<T extends TransferItem>(item: T, hooks: TransferHooks<T>, counted: { bytes: number, total: number }): Promise<void> {
+        await this.ensureDirectory(dirname(item.path))
         const adjustTotal = (delta: number) => {
             if (delta === 0) return
             counted.total += delta
             hooks.total(delta)
         }
-        const lengthDiffered = length !== null && length !== item.size
-        if (lengthDiffered) {
-            hooks.lengthDiffers?.(item, length)
-            adjustTotal(length - item.size)
+        const algorithm = item.algorithm.toLowerCase()
+        let length: number | null = null
+        let lengthDiffered = false
+        let expected = item.size
+        // A small body is gathered here until it is complete or turns out large.
+        let gathered = null as Buffer[] | null
+        let file: TemporaryFile | undefined
+        let digest: DigestStream | undefined
+        let controller: Dispatcher.DispatchController | undefined
+        let held = false
+        // The response waits while the disk or the hash thread is behind.
+        const holdBack = () => {
+            const behind = (file?.backlog ?? 0) + (digest?.backlog ?? 0) > BACKLOG_LIMIT
+            if (behind === held || !controller) return
+            held = behind
+            if (behind) controller.pause()
+            else controller.resume()
         }
-        const expected = length ?? item.size
         const temporary = `${item.path}.${process.pid}-${++temporarySequence}.part`
+        const stream = () => {
+            const control = controller!
+            file = new TemporaryFile(temporary, holdBack, (error) => { if (!control.aborted) control.abort(error) })
+            if (item.hash) {
+                digest = this.hashes.stream(algorithm)
+                digest.onDrain = holdBack
+            }
+            for (const chunk of gathered ?? []) {
+                file.push(chunk)
+                digest?.update(chunk)
+            }
+            gathered = null
+        }
         let renamed = false
         try {
-            const handle = await open(temporary, 'w')
-            try {
-                for await (const chunk of body as AsyncIterable<Buffer>) {
-                    await handle.write(chunk)
+            await this.fetch(item.url, {
+                start: (announced, control) => {
+                    controller = control
+                    length = announced
+                    lengthDiffered = length !== null && length !== item.size
+                    if (lengthDiffered) {
+                        hooks.lengthDiffers?.(item, length!)
+                        adjustTotal(length! - item.size)
+                    }
+                    expected = length ?? item.size
+                    if (expected <= SMALL_BODY) gathered = []
+                    else stream()
+                },
+                data: (chunk) => {
                     counted.bytes += chunk.length
+                    if (gathered) {
+                        gathered.push(chunk)
+                        if (counted.bytes > SMALL_BODY) stream()
+                    } else {
+                        file!.push(chunk)
+                        digest?.update(chunk)
+                        holdBack()
+                    }
                     // Without a length the total follows what actually arrives.
                     if (length === null && counted.bytes > expected + counted.total) adjustTotal(counted.bytes - expected - counted.total)
                     hooks.bytes(chunk.length)
                 }
-            } finally {
-                await handle.close()
+            })
+            const arrived = counted.bytes
+            if (length !== null ? arrived !== length : !item.hash && arrived < item.size) {
+                // A connection closed cleanly before the end; without a digest only the size can tell.
+                throw new TransferError(`The body of ${item.url} ended after ${arrived} of ${length ?? item.size} bytes`, 'SHORT_BODY', { retriable: true })
             }
-            if (length === null && counted.bytes < expected) adjustTotal(counted.bytes - expected)
+            if (length === null && arrived < expected) adjustTotal(arrived - expected)
+            let hex: string | null | undefined
+            if (gathered) {
+                const chunks = gathered
+                gathered = null
+                if (item.hash) {
+                    digest = this.hashes.stream(algorithm)
+                    for (const chunk of chunks) digest.update(chunk)
+                }
+                ;[, hex] = await Promise.all([writeWhole(temporary, chunks), digest?.digest()])
+            } else {
+                ;[, hex] = await Promise.all([file!.finish(), digest?.digest()])
+            }
             if (item.hash) {
-                const digest = await this.hashes.digest(temporary, item.algorithm)
-                const matches = digest === item.hash.toLowerCase()
+                const matches = hex === item.hash.toLowerCase()
                 hooks.hashChecked?.(item, matches, lengthDiffered)
                 if (!matches) throw new TransferError(`The file does not match its ${item.algorithm} digest`, 'HASH_MISMATCH')
             }
@@ -215,9 +633,19 @@ export class DownloadEngine {
             renamed = true
         } finally {
             if (!renamed) {
-                body.destroy()
-                await unlink(temporary).catch(() => undefined)
+                digest?.abort()
+                if (file) await file.discard()
+                else await unlinkQuietly(temporary)
             }
         }
+    }
+}
+
+function processExists(pid: number): boolean {
+    try {
+        process.kill(pid, 0)
+        return true
+    } catch (error) {
+        return (error as NodeJS.ErrnoException).code === 'EPERM'
     }
 }

@@ -41,7 +41,34 @@ function digest(path, algorithm) {
         closeSync(fd)
     }
 }
-parentPort.on('message', ({ id, jobs }) => {
+// Digests fed by the caller as bytes arrive: 'sid' names the stream, each
+// message carries one block of bytes, the last one asks for the digest.
+const streams = new Map()
+function feed({ sid, algorithm, data, end }) {
+    let hash = streams.get(sid)
+    try {
+        if (hash === undefined) {
+            hash = createHash(algorithm)
+            streams.set(sid, hash)
+        }
+        if (data !== undefined) hash.update(data)
+    } catch (error) {
+        streams.delete(sid)
+        parentPort.postMessage({ sid, failed: true })
+        return
+    }
+    // The block goes back to be filled again.
+    const block = data === undefined ? undefined : data.buffer
+    const transfer = block === undefined ? [] : [block]
+    if (end === 'abort') streams.delete(sid)
+    else if (end) {
+        streams.delete(sid)
+        parentPort.postMessage({ sid, hex: hash.digest('hex'), block }, transfer)
+    } else parentPort.postMessage({ sid, acked: data.byteLength, block }, transfer)
+}
+parentPort.on('message', (message) => {
+    if (message.sid !== undefined) return feed(message)
+    const { id, jobs } = message
     const results = jobs.map(([path, algorithm, expected]) => {
         if (expected === undefined) {
             // Existence only.
@@ -64,6 +91,109 @@ interface Slot {
     busy: number
 }
 
+type StreamReply = { sid: number, acked?: number, hex?: string, failed?: true, block?: ArrayBuffer }
+
+/** Bytes copied into one message of a digest stream at most. */
+const STREAM_BLOCK = 1 << 20
+/** Blocks kept for reuse: memory already touched is far cheaper to fill than fresh memory. */
+const SPARE_BLOCKS = 8
+
+/** Where digest streams take their blocks from and return them to. */
+interface BlockStore {
+    take(): ArrayBuffer
+    give(block: ArrayBuffer): void
+}
+
+/**
+ * A digest computed on a pool thread from bytes handed over as they arrive.
+ * Bytes are copied into blocks that are moved, not copied again, to the
+ * thread; `backlog` is what the thread has not taken yet, so a caller can
+ * hold back its source when hashing falls behind.
+ */
+export class DigestStream {
+    backlog = 0
+    /** Called whenever the backlog shrinks. */
+    onDrain: () => void = () => undefined
+    private block: Uint8Array | null = null
+    private filled = 0
+    private ended = false
+    private settle?: (hex: string | null) => void
+    private readonly result: Promise<string | null>
+
+    constructor(
+        private readonly post: (message: { sid: number, algorithm: string, data?: Uint8Array, end?: boolean | 'abort' }, transfer?: ArrayBuffer[]) => void,
+        readonly sid: number,
+        private readonly algorithm: string,
+        private readonly blocks: BlockStore,
+        private readonly release: () => void
+    ) {
+        this.result = new Promise((resolve) => { this.settle = resolve })
+    }
+
+    update(chunk: Uint8Array): void {
+        let offset = 0
+        while (offset < chunk.length) {
+            // A full block goes once more bytes follow; the last one goes with the request for the digest.
+            if (this.block !== null && this.filled === this.block.length) this.send(false)
+            if (this.block === null) {
+                this.block = new Uint8Array(this.blocks.take())
+                this.filled = 0
+            }
+            const take = Math.min(chunk.length - offset, this.block.length - this.filled)
+            this.block.set(take === chunk.length ? chunk : chunk.subarray(offset, offset + take), this.filled)
+            this.filled += take
+            offset += take
+        }
+    }
+
+    /** The digest in lowercase hexadecimal, or null when it could not be computed. */
+    digest(): Promise<string | null> {
+        if (!this.ended) this.send(true)
+        return this.result
+    }
+
+    abort(): void {
+        if (this.ended) return
+        this.ended = true
+        if (this.block !== null) this.blocks.give(this.block.buffer as ArrayBuffer)
+        this.block = null
+        this.post({ sid: this.sid, algorithm: this.algorithm, end: 'abort' })
+        this.finish(null)
+    }
+
+    /** A reply of the thread, or null when the thread is gone. */
+    answer(reply: StreamReply | null): void {
+        if (reply?.block) this.blocks.give(reply.block)
+        if (reply === null || reply.failed) return this.finish(null)
+        if (reply.hex !== undefined) return this.finish(reply.hex)
+        this.backlog -= reply.acked ?? 0
+        this.onDrain()
+    }
+
+    private send(end: boolean): void {
+        const block = this.block
+        this.block = null
+        if (end) this.ended = true
+        if (block === null || this.filled === 0) {
+            if (block !== null) this.blocks.give(block.buffer as ArrayBuffer)
+            this.post({ sid: this.sid, algorithm: this.algorithm, end })
+            return
+        }
+        const data = this.filled === block.length ? block : block.subarray(0, this.filled)
+        if (!end) this.backlog += data.byteLength
+        this.post({ sid: this.sid, algorithm: this.algorithm, data, end }, [block.buffer as ArrayBuffer])
+    }
+
+    private finish(hex: string | null): void {
+        if (this.settle === undefined) return
+        const settle = this.settle
+        this.settle = undefined
+        this.ended = true
+        this.release()
+        settle(hex)
+    }
+}
+
 export class HashPoolError extends Error {
     readonly code = 'HASH_POOL_FAILED'
     constructor(message: string) {
@@ -83,6 +213,12 @@ export function defaultPoolSize(): number {
 export class HashPool {
     private readonly slots: Slot[] = []
     private readonly pending = new Map<number, Pending & { slot: Slot }>()
+    private readonly streams = new Map<number, { stream: DigestStream, slot: Slot }>()
+    private readonly spare: ArrayBuffer[] = []
+    private readonly blocks: BlockStore = {
+        take: () => this.spare.pop() ?? new ArrayBuffer(STREAM_BLOCK),
+        give: (block) => { if (block.byteLength === STREAM_BLOCK && this.spare.length < SPARE_BLOCKS) this.spare.push(block) }
+    }
     private nextId = 0
     private closed = false
 
@@ -124,12 +260,36 @@ export class HashPool {
         return typeof hex === 'string' ? hex : null
     }
 
+    /**
+     * A digest that the caller feeds with bytes as they arrive. A closed pool
+     * gives a stream whose digest is null.
+     */
+    stream(algorithm: HashAlgorithm): DigestStream {
+        const sid = this.nextId++
+        if (this.closed) {
+            const stream = new DigestStream(() => undefined, sid, algorithm, this.blocks, () => undefined)
+            stream.answer(null)
+            return stream
+        }
+        const slot = this.pickSlot()
+        if (slot.busy++ === 0) slot.worker.ref()
+        const release = () => {
+            this.streams.delete(sid)
+            if (--slot.busy === 0) slot.worker.unref()
+        }
+        const post = (message: object, transfer?: ArrayBuffer[]) => slot.worker.postMessage(message, transfer)
+        const stream = new DigestStream(post, sid, algorithm.toLowerCase(), this.blocks, release)
+        this.streams.set(sid, { stream, slot })
+        return stream
+    }
+
     /** Ends the threads; later calls fail. */
     async close(): Promise<void> {
         this.closed = true
         const slots = this.slots.splice(0)
         for (const entry of this.pending.values()) entry.reject(new HashPoolError('Hash pool closed'))
         this.pending.clear()
+        for (const { stream } of [...this.streams.values()]) stream.answer(null)
         await Promise.all(slots.map((slot) => slot.worker.terminate()))
     }
 
@@ -155,7 +315,12 @@ export class HashPool {
         const worker = new Worker(THREAD_SOURCE, { eval: true })
         const slot: Slot = { worker, busy: 0 }
         worker.unref()
-        worker.on('message', ({ id, results }: { id: number, results: unknown[] }) => {
+        worker.on('message', (message: { id: number, results: unknown[] } | StreamReply) => {
+            if ('sid' in message) {
+                this.streams.get(message.sid)?.stream.answer(message)
+                return
+            }
+            const { id, results } = message
             const entry = this.pending.get(id)
             if (!entry) return
             this.pending.delete(id)
@@ -170,6 +335,7 @@ export class HashPool {
                 this.pending.delete(id)
                 entry.reject(new HashPoolError(`Hash thread failed: ${error.message}`))
             }
+            for (const entry of [...this.streams.values()]) if (entry.slot === slot) entry.stream.answer(null)
         }
         worker.on('error', fail)
         worker.on('exit', (code) => { if (!this.closed) fail(new Error(`exited with ${code}`)) })

@@ -19,6 +19,25 @@ import { createSignInHandlers } from './signin/signinhandlers.js'
 
 const logger = LoggerUtil.getLogger('Shell', 'blue')
 
+/** How long an interface process has to end by itself once its channel is closed. */
+export const INTERFACE_GRACE_MS = 5000
+
+/**
+ * Ends a window's interface process: its channel is closed first, so that it
+ * runs its own ending (an attached game goes with it, on every system), and
+ * it is killed only when it has not ended after the grace period.
+ */
+export function endInterface(child: ChildProcess, graceMs = INTERFACE_GRACE_MS): void {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    if (!child.connected) {
+        child.kill()
+        return
+    }
+    const timer = setTimeout(() => child.kill(), graceMs)
+    child.once('exit', () => clearTimeout(timer))
+    child.disconnect()
+}
+
 export interface InterfaceEntry {
     /** The interface process's module. */
     path: string
@@ -131,7 +150,7 @@ export class Shell {
                     logger.warn('A task before quitting failed.', error)
                 }
             }
-            this.current?.child.kill()
+            if (this.current) endInterface(this.current.child)
             this.current = undefined
             await this.options.host.shutdown()
             for (const listener of this.quitListeners) listener()
@@ -174,7 +193,7 @@ export class Shell {
         for (const message of early.splice(0)) void this.dispatcher.fromInterface(opened, message)
         window.onMessage((message, source) => this.dispatcher.fromPage(opened, message, source))
         window.onClosed(() => {
-            child.kill()
+            endInterface(child)
             if (this.current === opened) this.current = undefined
         })
         this.options.events?.windowCreated?.(window)

@@ -1,9 +1,12 @@
 // Mojang's metadata, resource and library hosts and the network's file host,
-// with the small demo game published on them; and the Java download hosts.
+// with the small demo game published on them; and the Java download hosts,
+// which offer the demo's own small Java 17 runtime.
 
 import { JavaPeer } from '../../test/peers/java.js'
 import { publishGame } from '../../test/peers/minecraftgame.js'
 import { MojangPeer } from '../../test/peers/mojang.js'
+import { adoptiumOsName } from '../../app/gamefiles/jdksources.js'
+import { demoRuntime } from '../javaruntime.js'
 import type { DemoPart } from '../part.js'
 
 export const MINECRAFT_VERSION = '1.20.1'
@@ -28,6 +31,14 @@ export const java: DemoPart = {
     async start(context) {
         const peer = await JavaPeer.start()
         context.onClose(() => peer.close())
+        try {
+            const runtime = await demoRuntime()
+            peer.publishAdoptium(17, [{
+                major: 17, os: adoptiumOsName(process.platform), architecture: process.arch === 'arm64' ? 'aarch64' : 'x64', name: runtime.name, body: runtime.body
+            }])
+        } catch (error) {
+            context.log(`No Java runtime to offer: ${(error as Error).message}`)
+        }
         context.provide('java', peer)
         context.settings({ endpoints: { ...peer.endpoints } })
         context.peer({ name: 'Java downloads', url: peer.url })

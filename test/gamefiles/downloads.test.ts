@@ -4,7 +4,8 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { fork } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { Asset, DLTracker } from '../../app/gamefiles/dltracker.js'
 import { setLogSink } from '../../app/common/loggerutil.js'
@@ -53,7 +54,7 @@ async function download(assets: Asset[], queue: 'assets' | 'java' = 'assets', op
 
 const path = (asset: Asset) => new URL(asset.from).pathname
 
-test('passing faults are retried and the file arrives whole', async (t) => {
+test('passing faults are retried and the file arrives whole', { timeout: 60_000 }, async (t) => {
     const rows: { name: string, faults: Fault[], requests: number }[] = [
         { name: '500 once', faults: [500], requests: 2 },
         { name: '503 three times', faults: [503, 503, 503], requests: 4 },
@@ -63,7 +64,8 @@ test('passing faults are retried and the file arrives whole', async (t) => {
         { name: 'stall', faults: ['stall'], requests: 2 },
         { name: 'length larger than the body', faults: ['wrong-length'], requests: 2 },
         { name: 'wrong body once, downloaded once more', faults: ['wrong-body'], requests: 2 },
-        { name: 'body without a length', faults: ['no-length'], requests: 1 }
+        { name: 'body without a length', faults: ['no-length'], requests: 1 },
+        { name: 'a trickle far below the minimum rate', faults: ['trickle'], requests: 2 }
     ]
     for (const row of rows) {
         await t.test(row.name, async () => {
@@ -80,13 +82,14 @@ test('passing faults are retried and the file arrives whole', async (t) => {
     }
 })
 
-test('failing files end the call with an error after the others settle', async (t) => {
+test('failing files end the call with an error after the others settle', { timeout: 60_000 }, async (t) => {
     const rows: { name: string, fault: Fault, code: string, requests: number, message?: RegExp }[] = [
         { name: '404 is not retried', fault: 404, code: 'HTTP 404', requests: 1, message: /^Failed to download file\d+\(http:.*\)\. Response code 404$/ },
         { name: '500 every time', fault: 500, code: 'HTTP 500', requests: 4 },
         { name: 'reset every time', fault: 'reset', code: 'UND_ERR_SOCKET', requests: 4 },
         { name: 'stall every time', fault: 'stall', code: 'UND_ERR_BODY_TIMEOUT', requests: 4 },
-        { name: 'wrong body twice', fault: 'wrong-body', code: 'HASH_MISMATCH', requests: 2 }
+        { name: 'wrong body twice', fault: 'wrong-body', code: 'HASH_MISMATCH', requests: 2 },
+        { name: 'trickle every time', fault: 'trickle', code: 'TRANSFER_TOO_SLOW', requests: 4, message: /^Failed to download file\d+\(http:.*\): / }
     ]
     for (const row of rows) {
         await t.test(row.name, async () => {
@@ -165,4 +168,78 @@ test('an empty call completes at once and makes no request', async () => {
     await guard.processDlQueues()
     assert.deepEqual(events, [{ event: 'complete', kind: 'download', args: [] }])
     assert.equal(peer.requestCount, before)
+})
+
+test('a body without a digest that a clean close cuts short is fetched again, never taken as done', async (t) => {
+    const rows: { name: string, fault: { faults?: Fault[], always?: Fault }, outcome: 'complete' | string, requests: number }[] = [
+        { name: 'cut short once', fault: { faults: ['short-close'] }, outcome: 'complete', requests: 2 },
+        { name: 'cut short every time', fault: { always: 'short-close' }, outcome: 'SHORT_BODY', requests: 4 }
+    ]
+    for (const row of rows) {
+        await t.test(row.name, async () => {
+            const body = randomBytes(40_000)
+            const n = ++serial
+            const url = peer.files.put(`/archive${n}.tar.gz`, body, row.fault)
+            const archive = new Asset(`archive${n}`, undefined, body.length, url, join(ws.common, 'runtime', String(n), 'jdk.tar.gz'))
+            const { outcome } = await download([archive])
+            assert.equal(peer.files.requestsFor(new URL(url).pathname), row.requests)
+            if (row.outcome === 'complete') {
+                assert.equal(outcome, 'complete')
+                assert.deepEqual(readFileSync(archive.to), body)
+            } else {
+                assert.ok(outcome instanceof Error)
+                assert.equal((outcome as Error & { code: string }).code, row.outcome)
+                assert.ok(!existsSync(archive.to), 'nothing half-done is left at the target')
+            }
+            assert.deepEqual(leftovers(archive), [])
+        })
+    }
+})
+
+test('fetched metadata is capped, with or without an announced length', async (t) => {
+    const manifest = (padding: number) => JSON.stringify({ versions: [{ id: '9.9', url: 'http://127.0.0.1:1/v.json' }], padding: ' '.repeat(padding) })
+    const rows: { name: string, body: string, faults: Fault[], result: string | RegExp }[] = [
+        { name: 'under the cap', body: manifest(10_000), faults: [], result: 'http://127.0.0.1:1/v.json' },
+        { name: 'over the cap with a length', body: manifest(200_000), faults: [], result: /DOCUMENT_TOO_LARGE/ },
+        { name: 'over the cap without a length', body: manifest(200_000), faults: ['no-length'], result: /DOCUMENT_TOO_LARGE/ }
+    ]
+    for (const row of rows) {
+        await t.test(row.name, async () => {
+            peer.meta.put('/mc/game/version_manifest.json', row.body, { faults: row.faults })
+            const guard = ws.guard({ engine: { maxDocumentBytes: 64 * 1024 } })
+            if (typeof row.result === 'string') assert.equal(await guard._getVersionDataUrl('9.9'), row.result)
+            else await assert.rejects(guard._getVersionDataUrl('9.9'), (error: Error & { code?: string }) => row.result instanceof RegExp && row.result.test(error.code ?? ''))
+        })
+    }
+})
+
+test('a queue removes the temporary files of a killed download, and only those', { timeout: 60_000 }, async () => {
+    // Large enough to be written as it arrives rather than gathered in memory.
+    const body = randomBytes(3 * 1024 * 1024)
+    const hash = sha1(body)
+    const stalled = peer.files.put(`/stalled/${hash}`, body, { always: 'stall' })
+    const target = join(ws.common, 'killed', hash)
+    mkdirSync(dirname(target), { recursive: true })
+    // A download of this very process is never touched.
+    const ours = `${target}.${process.pid}-999999.part`
+    writeFileSync(ours, 'in use')
+
+    const watcher = watch(dirname(target))
+    const partWritten = new Promise<void>((resolve) => watcher.on('change', (_event, name) => {
+        if (String(name).endsWith('.part') && !String(name).startsWith(`${hash}.${process.pid}-`)) resolve()
+    }))
+    const worker = fork(new URL('../fixtures/interrupteddownload.ts', import.meta.url), [stalled, target], { execArgv: ['--import', 'tsx'], stdio: 'ignore' })
+    const exited = new Promise((resolve) => worker.once('exit', resolve))
+    await partWritten
+    watcher.close()
+    worker.kill('SIGKILL')
+    await exited
+    const stale = readdirSync(dirname(target)).filter((name) => name.endsWith('.part') && name !== `${hash}.${process.pid}-999999.part`)
+    assert.equal(stale.length, 1, 'the killed download left its temporary file')
+
+    const url = peer.files.put(`/healthy/${hash}`, body)
+    const { outcome } = await download([new Asset('killed', hash, body.length, url, target)])
+    assert.equal(outcome, 'complete')
+    assert.deepEqual(readFileSync(target), body)
+    assert.deepEqual(readdirSync(dirname(target)).filter((name) => name.endsWith('.part')), [`${hash}.${process.pid}-999999.part`])
 })

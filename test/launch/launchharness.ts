@@ -9,6 +9,8 @@ import type { PageText } from '../../app/common/channels/index.js'
 import * as ConfigManager from '../../app/config/configmanager.js'
 import type { DownloadFigures, LandingOperations } from '../../app/interface/hooks.js'
 import type { TimerHandle, Timers } from '../../app/status/timers.js'
+import type { Socket } from 'node:net'
+import type { Handshake, MinecraftServer } from '../peers/minecraft.js'
 
 export type LandingCall =
     | { op: 'area', loading: boolean }
@@ -145,3 +147,26 @@ export async function freshMachine(root: string): Promise<Machine> {
 }
 
 export const tempRoot = (): Promise<string> => mkdtemp(join(tmpdir(), 'vantorel-launch-'))
+
+/** Logins of a demo server, held open until the test ends them (the demo game then exits). */
+export function holdLogins(server: MinecraftServer): { next(): Promise<{ handshake: Handshake, socket: Socket }> } {
+    const arrived: Array<{ handshake: Handshake, socket: Socket }> = []
+    const waiting: Array<(login: { handshake: Handshake, socket: Socket }) => void> = []
+    server.options = {
+        ...server.options,
+        onLogin: ({ socket, handshake }) => {
+            socket.on('error', () => undefined)
+            const login = { handshake, socket }
+            const waiter = waiting.shift()
+            if (waiter) waiter(login)
+            else arrived.push(login)
+        }
+    }
+    return {
+        next: () => {
+            const early = arrived.shift()
+            return early ? Promise.resolve(early) : new Promise((resolve) => waiting.push(resolve))
+        }
+    }
+}
+

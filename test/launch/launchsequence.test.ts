@@ -21,8 +21,7 @@ import { isGameRunning } from '../../app/launch/processbuilder.js'
 import { startDemoNetwork, type DemoNetwork } from '../../demo/network.js'
 import { createFakePage, type FakePage } from '../peers/fakepage.js'
 import { jdkEntries, tarGzOf } from '../peers/java.js'
-import type { Handshake, MinecraftServer } from '../peers/minecraft.js'
-import { freshMachine, HeldTimers, recordingLanding, tempRoot, type Machine, type RecordingLanding } from './launchharness.js'
+import { freshMachine, HeldTimers, holdLogins, recordingLanding, tempRoot, type Machine, type RecordingLanding } from './launchharness.js'
 
 let network: DemoNetwork
 let root: string
@@ -48,28 +47,6 @@ after(async () => {
     await network?.close()
     await rm(root, { recursive: true, force: true })
 })
-
-/** Logins of a demo server, held open until the test ends them (the demo game then exits). */
-function holdLogins(server: MinecraftServer): { next(): Promise<{ handshake: Handshake, socket: Socket }> } {
-    const arrived: Array<{ handshake: Handshake, socket: Socket }> = []
-    const waiting: Array<(login: { handshake: Handshake, socket: Socket }) => void> = []
-    server.options = {
-        ...server.options,
-        onLogin: ({ socket, handshake }) => {
-            socket.on('error', () => undefined)
-            const login = { handshake, socket }
-            const waiter = waiting.shift()
-            if (waiter) waiter(login)
-            else arrived.push(login)
-        }
-    }
-    return {
-        next: () => {
-            const early = arrived.shift()
-            return early ? Promise.resolve(early) : new Promise((resolve) => waiting.push(resolve))
-        }
-    }
-}
 
 interface Launcher {
     machine: Machine

@@ -13,8 +13,10 @@ import type { AddressInfo, Socket } from 'node:net'
  * - `reset`: half the body, then a connection reset
  * - `stall`: the headers and half the body, then nothing until the host closes
  * - `no-length`: the right body without a Content-Length (chunked)
+ * - `trickle`: the headers, then one byte every 20 ms, never faster
+ * - `short-close`: half the body without a length, then a clean close
  */
-export type Fault = 'wrong-length' | 'wrong-body' | 'reset' | 'stall' | 'no-length' | number
+export type Fault = 'wrong-length' | 'wrong-body' | 'reset' | 'stall' | 'no-length' | 'trickle' | 'short-close' | number
 
 interface Entry {
     body: Buffer
@@ -109,6 +111,19 @@ export class FileHost {
             case 'stall':
                 res.writeHead(200, { 'content-length': String(body.length) })
                 res.write(half)
+                return
+            case 'trickle': {
+                res.writeHead(200, { 'content-length': String(body.length) })
+                let sent = 0
+                const timer = setInterval(() => {
+                    if (sent < body.length) res.write(body.subarray(sent, ++sent))
+                }, 20)
+                res.on('close', () => clearInterval(timer))
+                return
+            }
+            case 'short-close':
+                // Written straight to the socket: a body that ends with its connection.
+                req.socket.end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), half]))
                 return
             case 'no-length':
                 res.writeHead(200, { 'transfer-encoding': 'chunked' })

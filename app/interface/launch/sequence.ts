@@ -12,6 +12,7 @@ import { config } from '../../config/config.js'
 import * as ConfigManager from '../../config/configmanager.js'
 import type { AuthAccount } from '../../config/configmanager.js'
 import type { DistroIndex, Server } from '../../distro/distroindex.js'
+import * as DistroManager from '../../distro/distromanager.js'
 import type { BridgeHandle } from '../../bridge/launcherauth.js'
 import { JavaGuard } from '../../gamefiles/javaguard.js'
 import type { VersionData } from '../../gamefiles/mojangfiles.js'
@@ -188,7 +189,7 @@ export class LaunchSequence {
         }
         let result: unknown
         try {
-            result = await worker.execute('validateEverything', serverId, this.context.state.devMode)
+            result = await worker.execute('validateEverything', serverId, DistroManager.isDevMode())
         } catch (error) {
             // An ended worker is reported by its exit; anything else is the worker's failure.
             if (launch.disconnected || launch.validationDone) return
