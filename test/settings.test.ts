@@ -147,6 +147,27 @@ describe('the settings view', () => {
         await done()
     })
 
+    test('a dropdown by keyboard: arrow down opens it on the chosen option, moves on, wraps around; Escape closes it and gives the focus back', async () => {
+        const language = '[data-dropdown="language"]'
+        const focused = `document.activeElement.dataset.value ?? (document.activeElement.classList.contains('settingsDropdownButton') ? 'button' : 'elsewhere')`
+        const open = `!document.querySelector('${language} .settingsDropdownList').hidden`
+        await openSettings()
+        await showTab('launcher')
+        await run.evaluate(`document.querySelector('${language} .settingsDropdownButton').focus()`)
+        await run.press('ArrowDown')
+        assert.deepEqual(await run.evaluate(`[${open}, ${focused}]`), [true, 'en_US'])
+        await run.press('ArrowDown')
+        assert.equal(await run.evaluate(focused), 'af_ZA')
+        await run.press('Home')
+        assert.equal(await run.evaluate(focused), 'auto')
+        await run.press('ArrowUp')
+        assert.equal(await run.evaluate(focused), 'zh_TW')
+        await run.press('Escape')
+        assert.deepEqual(await run.evaluate(`[${open}, ${focused}]`), [false, 'button'])
+        assert.equal((await saved()).settings.launcher.language, 'en_US', 'moving through the options chooses none')
+        await done()
+    })
+
     test('drop-ins and shaderpacks: dropped files are moved in and listed, a switch off is a rename on Done, Remove goes to the trash, a chosen pack is written on F5', async () => {
         const downloads = join(scratch, 'downloads')
         await mkdir(downloads, { recursive: true })
@@ -206,7 +227,23 @@ describe('the settings view', () => {
         assert.equal(await run.text('[data-settings-panel="java"] .settingsServerName'), 'Demo Lobby')
         assert.equal(await run.evaluate(`window.__sameDocument === true`), true, 'the page was never reloaded')
         assert.equal(run.events.filter((event) => event.event === 'page.loaded').length, 1)
+        // Valid again: the change is taken, and the tab shows the new server's settings.
         await run.type('[data-setting="JVMOptions"]', '-Xss1M')
+        await run.until(`!document.getElementById('settingsNavDone').disabled`)
+        await run.click('[data-settings-panel="java"] .settingsSwitchServerButton')
+        await run.until(`!document.getElementById('serverSelectContent').hidden && !document.getElementById('overlayContainer').hidden`)
+        await run.click('.serverListing[data-server="demo-survival"]')
+        await run.click('#serverSelectConfirm')
+        await run.until(`document.querySelector('[data-settings-panel="java"] .settingsServerName').textContent === 'Demo Survival'`)
+        const config = await saved()
+        assert.equal(config.selectedServer, 'demo-survival')
+        assert.deepEqual(config.javaConfig['demo-lobby'].jvmOptions, ['-Xss1M'], 'the lobby\'s settings were saved before the change')
+        await run.until(`${field('JVMOptions')}.value.startsWith('-XX:+UnlockExperimentalVMOptions')`)
+        await run.click('[data-settings-panel="java"] .settingsSwitchServerButton')
+        await run.until(`!document.getElementById('overlayContainer').hidden`)
+        await run.click('.serverListing[data-server="demo-lobby"]')
+        await run.click('#serverSelectConfirm')
+        await run.until(`document.querySelector('[data-settings-panel="java"] .settingsServerName').textContent === 'Demo Lobby'`)
         await done()
     })
 

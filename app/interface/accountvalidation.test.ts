@@ -21,6 +21,8 @@ interface Window {
     clock: ManualClock
     landing: Array<string | undefined>
     selectorShown: number
+    /** The first account selector is cancelled. */
+    cancelFirstSelector?: boolean
 }
 
 function openWindow(options: { first?: ViewName, devMode?: boolean, period?: unknown } = {}): Window {
@@ -32,9 +34,10 @@ function openWindow(options: { first?: ViewName, devMode?: boolean, period?: unk
     installUiBinder(page.context)
     const window: Window = { page, validation, clock, landing: [], selectorShown: 0 }
     page.context.hooks.landing.updateSelectedAccount = (account) => window.landing.push(account?.uuid)
-    page.context.hooks.showAccountSelection = async () => {
+    page.context.hooks.showAccountSelection = async ({ fromMessage }) => {
+        assert.equal(fromMessage, true)
         window.selectorShown += 1
-        return 'selected'
+        return window.selectorShown === 1 && window.cancelFirstSelector ? 'cancelled' : 'selected'
     }
     page.context.views.setFirstView(options.first ?? 'landing')
     return window
@@ -160,21 +163,22 @@ describe('an expired Microsoft account', () => {
         }
     })
 
-    test('the selector cancelled: the message is asked again', async () => {
+    test('cancelling the account selector brings the message back, where "Select Another Account" opens it again', async () => {
+        peers.resetStore()
         for (const id of ['alex_2', 'sam_3']) peers.addOtherAccount(id)
         const record = await peers.addMicrosoftAccount()
         await expireMicrosoft(record)
         const window = openWindow()
-        const answers: Array<'cancelled' | 'selected'> = ['cancelled', 'selected']
-        window.page.context.hooks.showAccountSelection = async () => answers.shift() ?? 'selected'
+        window.cancelFirstSelector = true
         await window.validation.validateSelectedAccount(false)
         window.page.answer('dismiss')
         await window.page.settle()
+        assert.equal(window.selectorShown, 1)
         assert.equal(window.page.all('overlay.show').length, 2)
+        assert.deepEqual(question(window.page)?.dismiss, { key: 'js.login.selectAnother' })
         window.page.answer('dismiss')
         await window.page.settle()
-        assert.equal(window.page.all('overlay.show').length, 2)
-        assert.deepEqual(answers, [])
+        assert.equal(window.selectorShown, 2)
     })
 
     test('cancelling the new sign-in restores, reselects and validates it, unless a sign-in stored that account again', async () => {

@@ -95,8 +95,9 @@ export interface ScreenHooks {
      * message pane shown now; after `cancelled` that pane is back and its
      * question should be asked again. `selected`: an account was chosen and
      * the overlay is closed. `empty`: no account to choose, nothing shown.
+     * `replaced`: something else took the overlay over.
      */
-    showAccountSelection(options: { fromMessage: boolean }): Promise<'selected' | 'cancelled' | 'empty'>
+    showAccountSelection(options: { fromMessage: boolean }): Promise<'selected' | 'cancelled' | 'empty' | 'replaced'>
     /** Every Done of the settings reports the pre-release switch, changed or not (the update service takes it). */
     allowPrereleaseChange(allowPrerelease: boolean): void
     /** Reads the display that shows the launcher window now (the game's automatic resolution follows it). */

@@ -283,4 +283,15 @@ describe('the account selector', () => {
         assert.equal(page.all('accounts.back').length, 1)
         assert.equal(page.context.overlay.currentPane(), 'message')
     })
+
+    test('a question shown over the selector ends it as replaced, and a late Select is ignored', async () => {
+        store('alex')
+        const page = openWindow(null)
+        const choice = page.context.hooks.showAccountSelection({ fromMessage: false })
+        void page.context.overlay.ask({ title: { key: 'js.common.error' }, desc: { key: 'js.common.error' }, acknowledge: { key: 'js.common.ok' }, dismissable: false })
+        assert.equal(await choice, 'replaced')
+        page.user({ type: 'accounts.select', key: 'vantorel:alex' })
+        await page.settle()
+        assert.equal(page.all('landing.account').length, 0)
+    })
 })

@@ -15,6 +15,7 @@ export class Overlay {
     private open: { id: number, answer: (button: OverlayAnswer) => void } | undefined
     private visible = false
     private pane: OverlayPaneName | null = null
+    private readonly paneListeners: Array<(pane: OverlayPaneName | null) => void> = []
 
     constructor(private readonly page: PageChannel) {
         page.on('overlay.answer', ({ id, button }) => {
@@ -34,7 +35,7 @@ export class Overlay {
         this.replaceOpen()
         const id = this.nextId++
         this.visible = true
-        this.pane = 'message'
+        this.setPane('message')
         return new Promise((resolve) => {
             this.open = { id, answer: resolve }
             this.page.send({ type: 'overlay.show', id, question })
@@ -48,7 +49,17 @@ export class Overlay {
     showingPane(pane: OverlayPaneName = 'servers'): void {
         this.replaceOpen()
         this.visible = true
+        this.setPane(pane)
+    }
+
+    /** Called with the pane shown (null: hidden) at every showing and hiding. */
+    onPaneChange(listener: (pane: OverlayPaneName | null) => void): void {
+        this.paneListeners.push(listener)
+    }
+
+    private setPane(pane: OverlayPaneName | null): void {
         this.pane = pane
+        for (const listener of [...this.paneListeners]) listener(pane)
     }
 
     /** The pane shown, or null while the overlay is hidden. */
@@ -59,7 +70,7 @@ export class Overlay {
     hide(): void {
         this.replaceOpen()
         this.visible = false
-        this.pane = null
+        this.setPane(null)
         this.page.send({ type: 'overlay.hide' })
     }
 

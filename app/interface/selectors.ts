@@ -13,7 +13,7 @@ import { getServerLabel } from './uibinder.js'
 
 const logger = LoggerUtil.getLogger('Overlay', 'yellow')
 
-type AccountChoice = 'selected' | 'cancelled' | 'empty'
+type AccountChoice = 'selected' | 'cancelled' | 'empty' | 'replaced'
 
 /** A picture address the page may load: `https:` or an inline image only. */
 export function safePicture(address: unknown): string | null {
@@ -50,9 +50,12 @@ export function install(context: ScreenContext): void {
         accountsOpen = undefined
         open?.done(choice)
     }
+    // A question, the other selector or a hiding by anyone else ends the account selector.
+    overlay.onPaneChange((pane) => {
+        if (pane !== 'accounts') endAccounts('replaced')
+    })
 
     hooks.showServerSelection = async () => {
-        endAccounts('cancelled')
         const servers = state.getIndex()?.getServers() ?? []
         const selected = ConfigManager.getSelectedServer()
         overlay.showingPane('servers')
@@ -82,7 +85,7 @@ export function install(context: ScreenContext): void {
     hooks.showAccountSelection = ({ fromMessage }) => {
         const accounts = Object.values(ConfigManager.getAuthAccounts())
         if (accounts.length === 0) return Promise.resolve('empty')
-        endAccounts('cancelled')
+        endAccounts('replaced')
         const fromPane = fromMessage && overlay.currentPane() === 'message'
         overlay.showingPane('accounts')
         page.send({ type: 'accounts.show', entries: accounts.map(accountEntry), fromMessage: fromPane })
@@ -97,22 +100,23 @@ export function install(context: ScreenContext): void {
         const chosen = key !== null && Object.hasOwn(accounts, key) ? key : Object.keys(accounts)[0]
         if (chosen === undefined) return
         // The overlay goes first: the validation may show a message of its own.
+        endAccounts('selected')
         overlay.hide()
         hooks.setSelectedAccount(chosen)
         if (views.getCurrentView() === 'settings') {
             hooks.refreshSettings().catch((error) => logger.error('Unable to rebuild the settings.', error))
         }
-        endAccounts('selected')
     })
 
     page.on('accounts.cancel', () => {
         if (overlay.currentPane() !== 'accounts') return
-        if (accountsOpen?.fromMessage) {
+        const fromMessage = accountsOpen?.fromMessage === true
+        endAccounts('cancelled')
+        if (fromMessage) {
             overlay.showingPane('message')
             page.send({ type: 'accounts.back' })
         } else {
             overlay.hide()
         }
-        endAccounts('cancelled')
     })
 }

@@ -58,7 +58,31 @@ function formatFigures(figures: { bytesPerSecond: number, secondsLeft: number | 
     return `${rate} · ${left}`
 }
 
-let statusChange = Promise.resolve()
+// One status fade at a time; answers that arrive meanwhile wait, and only
+// the latest of them is shown when the fade ends (polls can come faster
+// than fades).
+let statusFading = false
+let nextStatus: (() => void) | undefined
+
+function showStatus(wrapper: HTMLElement, show: () => void, fade: boolean): void {
+    if (!fade && !statusFading) {
+        show()
+        return
+    }
+    nextStatus = show
+    if (statusFading) return
+    statusFading = true
+    void (async () => {
+        while (nextStatus) {
+            const latest = nextStatus
+            nextStatus = undefined
+            await fadeOut(wrapper, 250)
+            latest()
+            await fadeIn(wrapper, 500)
+        }
+        statusFading = false
+    })()
+}
 
 export function install(): void {
     const click = (id: string, type: 'landing.play' | 'landing.settings' | 'landing.avatar' | 'landing.server' | 'landing.seal') => {
@@ -100,16 +124,7 @@ export function install(): void {
             if (value === null) bind(byId('player_count'), 'js.landing.offline')
             else text(byId('player_count'), value)
         }
-        if (!fade) {
-            show()
-            return
-        }
-        // One fade at a time, so a quick second answer still ends shown.
-        statusChange = statusChange.then(async () => {
-            await fadeOut(wrapper, 250)
-            show()
-            await fadeIn(wrapper, 500)
-        })
+        showStatus(wrapper, show, fade)
     })
 
     on('landing.services', ({ overall, services }) => {

@@ -45,9 +45,10 @@ export class MinecraftTab {
         this.frame.validateSettingsValues()
     }
 
-    prepare(): void {
+    prepare(first: boolean): void {
         this.manual.clear()
-        this.updateGameResolution(true)
+        // At start-up the window's display is not known yet; the view is prepared again when it opens.
+        if (!first) this.updateGameResolution(true)
     }
 
     validate(): boolean {

@@ -36,16 +36,18 @@ function rowShell(enabled: boolean): { row: HTMLElement, main: HTMLElement, deta
     return { row, main, details }
 }
 
+/** A span showing text of the index or of a file name, never markup. */
+function textSpan(className: string, value: string): HTMLElement {
+    const span = document.createElement('span')
+    span.className = className
+    text(span, value)
+    return span
+}
+
 function modRow(mod: ModRow): HTMLElement {
     const { row, main, details } = rowShell(mod.enabled)
     row.dataset.modId = mod.id
-    const name = document.createElement('span')
-    name.className = 'settingsModName'
-    text(name, mod.name)
-    const version = document.createElement('span')
-    version.className = 'settingsModVersion'
-    text(version, mod.version ? `v${mod.version}` : '')
-    details.append(name, version)
+    details.append(textSpan('settingsModName', mod.name), textSpan('settingsModVersion', mod.version ? `v${mod.version}` : ''))
     main.append(toggleSwitch(mod.enabled, mod.required, mod.required ? undefined
         : (enabled) => void send({ type: 'settings.modSwitch', id: mod.id, dropin: false, enabled })))
     if (mod.subs.length > 0) {
@@ -60,10 +62,7 @@ function modRow(mod: ModRow): HTMLElement {
 function dropinRow(dropin: DropinRow): HTMLElement {
     const { row, main, details } = rowShell(dropin.enabled)
     row.dataset.dropin = dropin.fullName
-    const name = document.createElement('span')
-    name.className = 'settingsModName'
-    text(name, dropin.name)
-    details.append(name)
+    details.append(textSpan('settingsModName', dropin.name))
     const remove = document.createElement('button')
     remove.className = 'settingsModRemove'
     bind(remove, 'js.common.remove')
