@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import * as ConfigManager from '../config/configmanager.js'
@@ -80,6 +81,33 @@ describe('server status', () => {
         await slow.close()
         await first
         assert.deepEqual(page.all('landing.status').map(({ label, value }) => [label, value]), [['players', '7/20']])
+    })
+
+    test('an answer for the selected server is shown although a newer refresh of it is still waiting', async () => {
+        const real = await minecraft(3)
+        // The first ping is held until the second arrives, then passed to the
+        // real server; the second is never answered.
+        const held: Socket[] = []
+        const relay = createServer((socket) => {
+            held.push(socket)
+            if (held.length !== 2) return
+            const upstream = connect(real.port, '127.0.0.1')
+            held[0].pipe(upstream).pipe(held[0])
+        })
+        await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
+        try {
+            const port = (relay.address() as AddressInfo).port
+            const index = indexOf([{ id: 'one', address: `127.0.0.1:${port}`, main: true }])
+            const page = openWindow(index)
+            await page.context.hooks.landing.updateSelectedServer(index.getServer('one'))
+            const first = page.context.hooks.landing.refreshServerStatus()
+            void page.context.hooks.landing.refreshServerStatus()
+            await first
+            assert.deepEqual(page.all('landing.status').map(({ label, value }) => [label, value]), [['players', '3/20']])
+        } finally {
+            for (const socket of held) socket.destroy()
+            await new Promise((resolve) => relay.close(resolve))
+        }
     })
 
     test('addresses: host and port, a bracketed IPv6 address; one that is not an address, or a closed port, shows offline', async (t) => {

@@ -44,6 +44,7 @@ export class Landing implements LandingOperations {
     private launchInProgress = false
     private presenceActive = false
     private statusRequest = 0
+    private statusShown = 0
     private playEnabled: boolean | undefined
     private started = false
     private updateAvailable = false
@@ -104,11 +105,13 @@ export class Landing implements LandingOperations {
 
     async refreshServerStatus(fade = false): Promise<void> {
         logger.info('Refreshing Server Status')
-        // A later refresh (another server selected meanwhile) owns the display.
+        // An answer is shown while its server is still the selected one and no
+        // newer answer has been shown; a refresh still waiting does not hide
+        // it, so a ping slower than the poll period still reaches the screen.
         const request = ++this.statusRequest
+        const server = this.selectedServer()
         let shown: { label: 'players' | 'server', value: string | null }
         try {
-            const server = this.selectedServer()
             const address = server ? splitAddress(server.getAddress()) : null
             if (!address) throw new Error('No server address to ping.')
             const answer = await getServerStatus(PING_PROTOCOL, address.host, address.port)
@@ -119,7 +122,8 @@ export class Landing implements LandingOperations {
             logger.warn('Unable to refresh server status, assuming offline.')
             shown = { label: 'server', value: null }
         }
-        if (request !== this.statusRequest) return
+        if (request < this.statusShown || this.selectedServer()?.getID() !== server?.getID()) return
+        this.statusShown = request
         this.context.page.send({ type: 'landing.status', ...shown, fade })
     }
 
