@@ -24,9 +24,11 @@ test('the driver is compiled with caches written by an earlier start, and a dama
         assert.deepEqual(await snapshot(join(dir, 'code')), first, 'accepted caches are left as they are')
 
         const damaged = String(first[0][0])
-        await writeFile(join(dir, 'code', damaged), 'not a code cache')
+        const garbage = 'not a code cache'
+        await writeFile(join(dir, 'code', damaged), garbage)
         assert.equal(load(join(dir, 'code')), 'function')
-        assert.ok((await stat(join(dir, 'code', damaged))).size > 1000, 'the damaged cache was replaced')
+        // Cache names follow the driver's path, so the first one may be any of them, a small one too.
+        assert.ok((await stat(join(dir, 'code', damaged))).size > garbage.length, 'the damaged cache was replaced')
     } finally {
         await rm(dir, { recursive: true, force: true })
     }
