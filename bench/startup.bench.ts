@@ -4,7 +4,10 @@
 // measured in the same run. The launcher runs from its build (`dist/`), as
 // `npm start` runs it, against a loopback website serving an index. The first
 // view appears after the page's fixed 750 ms start-up pause; that pause is
-// part of the figure.
+// part of the figure. The first round starts from an empty launcher directory
+// and browser profile (the first start after installing); the later rounds
+// reuse them, as every later start does, and their median is the figure.
+// Target: first paint at most 400 ms after the bare browser's.
 
 import { spawnSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -15,7 +18,7 @@ import { startShell } from '../test/peers/launchershell.js'
 import { sampleIndex, startWebsite } from '../test/peers/website.js'
 import { testBrowser } from '../test/peers/browser.js'
 
-const ROUNDS = 5
+const ROUNDS = 6
 const ROOT = join(import.meta.dirname, '..')
 
 const FIRST_PAINT = `new Promise((resolve) => {
@@ -39,9 +42,9 @@ const FIRST_VIEW_PAINTED = `new Promise((resolve) => {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-async function launcherRound(distribution: string): Promise<{ paint: number, view: number }> {
+async function launcherRound(distribution: string, launcherDirectory: string): Promise<{ paint: number, view: number }> {
     const started = Date.now()
-    const run = await startShell({ entry: join(ROOT, 'dist', 'shell', 'main.js'), settings: { urls: { distribution } } })
+    const run = await startShell({ entry: join(ROOT, 'dist', 'shell', 'main.js'), launcherDirectory, settings: { urls: { distribution } } })
     try {
         await run.waitFor('page.loaded')
         const view = await run.evaluate<number>(FIRST_VIEW_PAINTED)
@@ -52,8 +55,7 @@ async function launcherRound(distribution: string): Promise<{ paint: number, vie
     }
 }
 
-async function browserRound(): Promise<number> {
-    const profile = await mkdtemp(join(tmpdir(), 'vantorel-bench-browser-'))
+async function browserRound(profile: string): Promise<number> {
     const started = Date.now()
     const context = await chromium.launchPersistentContext(profile, {
         headless: true,
@@ -69,7 +71,6 @@ async function browserRound(): Promise<number> {
         return paint - started
     } finally {
         await context.close()
-        await rm(profile, { recursive: true, force: true })
     }
 }
 
@@ -77,22 +78,32 @@ const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, st
 if (built.status !== 0) process.exit(1)
 
 const website = await startWebsite({ index: sampleIndex() })
+const profile = await mkdtemp(join(tmpdir(), 'vantorel-bench-browser-'))
+const launcherDirectory = await mkdtemp(join(tmpdir(), 'vantorel-bench-launcher-'))
 const paints: number[] = []
 const views: number[] = []
 const bare: number[] = []
+const gaps: number[] = []
 try {
     for (let round = 0; round < ROUNDS; round++) {
-        bare.push(await browserRound())
-        const { paint, view } = await launcherRound(website.distributionUrl)
+        bare.push(await browserRound(profile))
+        const { paint, view } = await launcherRound(website.distributionUrl, launcherDirectory)
         paints.push(paint)
         views.push(view)
+        gaps.push(paint - bare[round])
     }
 } finally {
     await website.close()
+    await rm(profile, { recursive: true, force: true })
+    await rm(launcherDirectory, { recursive: true, force: true })
 }
 
-const browser = median(bare)
-console.log(`startup: median of ${ROUNDS} rounds, ms from process start`)
-console.log(`  baseline  browser alone, first paint of a trivial page   ${browser.toFixed(0).padStart(6)} ms`)
-console.log(`  launcher  first paint of the launcher page (loading)     ${median(paints).toFixed(0).padStart(6)} ms  (${(median(paints) / browser).toFixed(2)} x baseline)`)
-console.log(`  launcher  first view painted (incl. the 750 ms pause)    ${median(views).toFixed(0).padStart(6)} ms  (${(median(views) / browser).toFixed(2)} x baseline)`)
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`
+const warm = (values: number[]) => values.slice(1)
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}..${Math.max(...values).toFixed(0)}`
+const browser = median(warm(bare))
+console.log(`startup: ms from process start; median of the ${ROUNDS - 1} later rounds (spread), first round apart`)
+console.log(`  baseline  browser alone, first paint of a trivial page   ${ms(browser)}  (${spread(warm(bare))}; first round ${bare[0].toFixed(0)})`)
+console.log(`  launcher  first paint of the launcher page (loading)     ${ms(median(warm(paints)))}  (${spread(warm(paints))}; first round ${paints[0].toFixed(0)})`)
+console.log(`  launcher  first paint after the bare browser's           ${ms(median(warm(gaps)))}  (${spread(warm(gaps))}; first round ${gaps[0].toFixed(0)}; target <= 400)`)
+console.log(`  launcher  first view painted (incl. the 750 ms pause)    ${ms(median(warm(views)))}  (${(median(warm(views)) / browser).toFixed(2)} x baseline)`)

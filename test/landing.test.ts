@@ -168,4 +168,17 @@ describe('with an account seeded through the demo issuer', () => {
         await run.until(`document.getElementById('player_count').textContent === 'OFFLINE'`)
         assert.equal(await run.text('#landingPlayerLabel'), 'SERVER')
     })
+
+    test('an index refresh at Play that no longer holds the selected server shows "No Server Selected" and disables Play', async () => {
+        const served = network.index
+        network.website.setIndex({ ...served, servers: served.servers.filter((server) => server.id !== 'demo-lobby') })
+        try {
+            await run.click('#launch_button')
+            await run.until(`document.getElementById('serverSelectionLabel').textContent === 'No Server Selected'`, 60000)
+            await run.until(`document.getElementById('launch_button').disabled && !document.getElementById('launch_content').hidden`, 30000)
+            assert.equal((await savedConfig(run)).selectedServer, null)
+        } finally {
+            network.website.setIndex(served)
+        }
+    })
 })

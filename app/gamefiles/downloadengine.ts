@@ -79,7 +79,7 @@ export const DEFAULT_MAX_DOCUMENT_BYTES = 16 * 1024 * 1024
 export const defaultRetryDelay = (attempt: number): number => 500 * 2 ** (attempt - 1)
 
 /** Bytes waiting for the disk or the hash thread before the response is paused. */
-const BACKLOG_LIMIT = 4 * 1024 * 1024
+const BACKLOG_LIMIT = 1024 * 1024
 /**
  * Bodies up to this size are gathered in memory and written with one call
  * once complete, so a small file costs one open, one write and one close.

@@ -94,9 +94,14 @@ interface Slot {
 type StreamReply = { sid: number, acked?: number, hex?: string, failed?: true, block?: ArrayBuffer }
 
 /** Bytes copied into one message of a digest stream at most. */
-const STREAM_BLOCK = 1 << 20
+const STREAM_BLOCK = 256 * 1024
+/**
+ * Threads that digest streams spawn at most: two keep up with the network,
+ * and each thread is an engine of its own (some 9 MB).
+ */
+const STREAM_THREADS = 2
 /** Blocks kept for reuse: memory already touched is far cheaper to fill than fresh memory. */
-const SPARE_BLOCKS = 8
+const SPARE_BLOCKS = 16
 
 /** Where digest streams take their blocks from and return them to. */
 interface BlockStore {
@@ -271,7 +276,7 @@ export class HashPool {
             stream.answer(null)
             return stream
         }
-        const slot = this.pickSlot()
+        const slot = this.pickSlot(STREAM_THREADS)
         if (slot.busy++ === 0) slot.worker.ref()
         const release = () => {
             this.streams.delete(sid)
@@ -304,10 +309,10 @@ export class HashPool {
         })
     }
 
-    private pickSlot(): Slot {
+    private pickSlot(most = this.size): Slot {
         let best: Slot | undefined
         for (const slot of this.slots) if (!best || slot.busy < best.busy) best = slot
-        if (best && (best.busy === 0 || this.slots.length >= this.size)) return best
+        if (best && (best.busy === 0 || this.slots.length >= Math.min(most, this.size))) return best
         return this.spawn()
     }
 

@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     const host = new ChromiumHost({
         executablePath,
         profileDir: join(launcherDirectory, 'browser'),
+        codeCacheDir: join(launcherDirectory, 'code-cache'),
         files: (path) => files(path),
         headless,
         extraArgs: trustedKeyArgs(fromSources),

@@ -16,6 +16,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-
 import { MAX_CHOSEN_FILES, PAGE_FILES_HOLDER } from '../../common/channels/index.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
 import { GRAPHICS_ARGS, sandboxAvailable } from './browserflags.js'
+import { loadDriver } from './driverload.js'
 import { guardScript } from './pageguard.js'
 import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
 import type { Bounds, DisplayInfo, LauncherWindow, LauncherWindowOptions, MessageSource, PageFiles, WindowHost, WindowState } from './windowhost.js'
@@ -36,6 +37,8 @@ export interface ChromiumHostOptions {
      * (a demo network on loopback); a real network's hosts are public.
      */
     localNetwork?: boolean
+    /** Where the compiled code of the browser driver is kept between starts. */
+    codeCacheDir?: string
 }
 
 const isRoot = () => !sandboxAvailable()
@@ -76,7 +79,7 @@ export class ChromiumHost implements WindowHost {
         let page: Page
         if (this.context === undefined) {
             // Loaded only now: it is large, and the interface process starts meanwhile.
-            const { chromium } = await import('playwright-core')
+            const { chromium } = loadDriver(this.options.codeCacheDir)
             const context = await chromium.launchPersistentContext(this.options.profileDir, {
                 headless: this.options.headless ?? false,
                 executablePath: this.options.executablePath,
@@ -92,10 +95,13 @@ export class ChromiumHost implements WindowHost {
             })
             this.context = context
             context.on('close', () => this.contextClosed(context))
-            if (this.options.localNetwork) await context.grantPermissions(['local-network-access'], { origin: LAUNCHER_ORIGIN })
-            await context.addInitScript({ content: guardScript() })
-            await context.exposeBinding(HOST_BINDING, (source, message) => this.fromPage(source.page, source.frame, message))
-            await context.route('**/*', (route) => this.routeRequest(route))
+            // Independent of one another, so they travel to the browser together.
+            await Promise.all([
+                this.options.localNetwork ? context.grantPermissions(['local-network-access'], { origin: LAUNCHER_ORIGIN }) : undefined,
+                context.addInitScript({ content: guardScript() }),
+                context.exposeBinding(HOST_BINDING, (source, message) => this.fromPage(source.page, source.frame, message)),
+                context.route('**/*', (route) => this.routeRequest(route))
+            ])
             page = context.pages()[0] ?? await context.newPage()
         } else {
             // The browser already runs (macOS keeps it without a window): a
