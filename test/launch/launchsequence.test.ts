@@ -106,9 +106,13 @@ async function endGame(run: Launcher, socket: Socket): Promise<void> {
 test('Play to a game on the demo server: every stage, then Play back once the game has loaded and again when it ends', async () => {
     const logins = holdLogins(network.servers[0])
     const run = await launcher('microsoft')
+    // The game's automatic resolution follows the window's display as it is when the game is built.
+    let displayReads = 0
+    run.page.context.hooks.refreshDisplay = async () => { displayReads++ }
     run.page.context.hooks.launch()
     const { socket, handshake } = await logins.next()
     assert.equal(handshake.nextState, 2)
+    assert.equal(displayReads, 1)
     assert.deepEqual(run.landing.detailKeys(), [
         'js.landing.launch.pleaseWait', 'js.landing.launch.serverInfo', 'js.landing.launch.version', 'js.landing.launch.assets',
         'js.landing.launch.libraries', 'js.landing.launch.files', 'js.landing.launch.download', 'js.landing.launch.prepare',

@@ -69,6 +69,15 @@ interface ValidationResult {
     error?: unknown
 }
 
+/** Each validated stage: where the bar stands and the text of what comes next. */
+const VALIDATED_STAGES: Readonly<Record<string, readonly [number, string]>> = {
+    distribution: [20, 'version'],
+    version: [40, 'assets'],
+    assets: [60, 'libraries'],
+    libraries: [80, 'files'],
+    files: [100, 'download']
+}
+
 const texts = (general: Record<string, unknown> | null, keys: readonly string[]): Record<string, string> =>
     Object.fromEntries(keys.filter((key) => typeof general?.[key] === 'string').map((key) => [key, general![key] as string]))
 
@@ -240,31 +249,14 @@ export class LaunchSequence {
             this.showLaunchFailure('js.landing.launch.errorTitle', 'js.landing.launch.errorDetails')
         })
         worker.on('validate', (stage: string) => {
-            if (!this.isCurrent(launch)) return
-            switch (stage) {
-                case 'distribution':
-                    progress.percentage(20, 100)
-                    progress.details('js.landing.launch.version')
-                    break
-                case 'version':
-                    progress.percentage(40, 100)
-                    progress.details('js.landing.launch.assets')
-                    break
-                case 'assets':
-                    progress.percentage(60, 100)
-                    progress.details('js.landing.launch.libraries')
-                    break
-                case 'libraries':
-                    progress.percentage(80, 100)
-                    progress.details('js.landing.launch.files')
-                    break
-                case 'files':
-                    progress.percentage(100, 100)
-                    progress.details('js.landing.launch.download')
-                    progress.percentage(0, 100, 0)
-                    progress.downloadStarted()
-                    break
-            }
+            if (!this.isCurrent(launch) || !Object.hasOwn(VALIDATED_STAGES, stage)) return
+            const [bar, next] = VALIDATED_STAGES[stage]
+            progress.percentage(bar, 100)
+            progress.details(`js.landing.launch.${next}`)
+            if (stage !== 'files') return
+            // Validation is over; the bar now counts the download.
+            progress.percentage(0, 100, 0)
+            progress.downloadStarted()
         })
         worker.on('progress', (kind: string, value: number, total: number, percent: number) => {
             if (!this.isCurrent(launch)) return
