@@ -2,7 +2,7 @@
 // the player count, the service indicator, Play and the progress area that
 // replaces it during a launch, the launcher presence, and the buttons.
 
-import { type ServiceColour, type ServiceRow } from '../common/channels/index.js'
+import { RAIL_LINKS, type ServiceColour, type ServiceRow } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { splitAddress } from '../common/serveraddress.js'
 import { getAccountImageURL } from '../accounts/authmanager.js'
@@ -57,7 +57,7 @@ export class Landing implements LandingOperations {
         this.started = true
         const { page, disposables } = this.context
         this.updateSelectedAccount(ConfigManager.getSelectedAccount())
-        page.send({ type: 'landing.links', links: Object.entries(config.links).map(([id, url]) => ({ id, url })) as never })
+        page.send({ type: 'landing.links', links: RAIL_LINKS.map((id) => ({ id, url: config.links[id] })) })
         void this.refreshMinecraftStatuses()
         this.initLauncherRPCIfPossible()
         disposables.interval(() => void this.refreshMinecraftStatuses(), config.polling.servicesMs)
