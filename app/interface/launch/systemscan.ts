@@ -7,7 +7,7 @@ import { text } from '../../common/channels/index.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
 import * as ConfigManager from '../../config/configmanager.js'
 import { Util } from '../../gamefiles/util.js'
-import type { Overlay } from '../overlay.js'
+import type { Overlay, OverlayAnswer } from '../overlay.js'
 import type { LaunchProgress } from './progress.js'
 import type { AssetWorkerHandle, WorkerStarter } from './worker.js'
 
@@ -99,18 +99,25 @@ export class SystemScan {
         }, (error: unknown) => this.finish(scan, error))
     }
 
-    private values(mcVersion: string): { version: number, arch: string } {
-        return { version: Util.getJavaMajor(mcVersion), arch: javaArchName(this.options.arch) }
+    /** A dismissable question naming the Java this Minecraft version needs. */
+    private ask(mcVersion: string, keys: { title: string, desc: string, acknowledge: string, dismiss: string }): Promise<OverlayAnswer> {
+        const values = { version: Util.getJavaMajor(mcVersion), arch: javaArchName(this.options.arch) }
+        return this.options.overlay.ask({
+            title: text(keys.title),
+            desc: text(keys.desc, values),
+            acknowledge: text(keys.acknowledge),
+            dismiss: text(keys.dismiss),
+            dismissable: true
+        })
     }
 
     private async offer(scan: Scan, worker: AssetWorkerHandle, mcVersion: string): Promise<void> {
         const { overlay, progress } = this.options
-        const answer = await overlay.ask({
-            title: text('js.landing.launch.noJavaTitle'),
-            desc: text('js.landing.launch.noJavaDesc', this.values(mcVersion)),
-            acknowledge: text('js.landing.launch.installJava'),
-            dismiss: text('js.landing.launch.manualJava'),
-            dismissable: true
+        const answer = await this.ask(mcVersion, {
+            title: 'js.landing.launch.noJavaTitle',
+            desc: 'js.landing.launch.noJavaDesc',
+            acknowledge: 'js.landing.launch.installJava',
+            dismiss: 'js.landing.launch.manualJava'
         })
         if (scan.finished) return
         if (answer === 'replaced') {
@@ -146,12 +153,11 @@ export class SystemScan {
 
     private async manual(scan: Scan, worker: AssetWorkerHandle, mcVersion: string): Promise<void> {
         const { overlay } = this.options
-        const answer = await overlay.ask({
-            title: text('js.landing.launch.javaRequired'),
-            desc: text('js.landing.launch.manualJavaDesc', this.values(mcVersion)),
-            acknowledge: text('js.common.understand'),
-            dismiss: text('js.common.back'),
-            dismissable: true
+        const answer = await this.ask(mcVersion, {
+            title: 'js.landing.launch.javaRequired',
+            desc: 'js.landing.launch.manualJavaDesc',
+            acknowledge: 'js.common.understand',
+            dismiss: 'js.common.back'
         })
         if (scan.finished) return
         if (answer === 'dismiss') {
