@@ -7,6 +7,7 @@
 
 import { Agent, type Dispatcher } from 'undici'
 import { close, open, readdir, unlink, writev } from 'node:fs'
+import { createHash, type Hash } from 'node:crypto'
 import { mkdir, rename } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { setTimeout as delay } from 'node:timers/promises'
@@ -85,6 +86,13 @@ const BACKLOG_LIMIT = 1024 * 1024
  * once complete, so a small file costs one open, one write and one close.
  */
 const SMALL_BODY = 1024 * 1024
+/**
+ * Bodies up to this size are digested on this thread as their chunks arrive
+ * (a fraction of a millisecond each): a hand-over to a hash thread per file
+ * costs more than that once the machine is busy. Larger ones go to a hash
+ * thread, block by block.
+ */
+const LOCAL_DIGEST = 256 * 1024
 /** A status page's body is read to keep its connection; a longer one closes it. */
 const DROPPED_BODY_LIMIT = 64 * 1024
 
@@ -552,6 +560,7 @@ export class DownloadEngine {
         let gathered = null as Buffer[] | null
         let file: TemporaryFile | undefined
         let digest: DigestStream | undefined
+        let localDigest: Hash | undefined
         let controller: Dispatcher.DispatchController | undefined
         let held = false
         // The response waits while the disk or the hash thread is behind.
@@ -566,7 +575,7 @@ export class DownloadEngine {
         const stream = () => {
             const control = controller!
             file = new TemporaryFile(temporary, holdBack, (error) => { if (!control.aborted) control.abort(error) })
-            if (item.hash) {
+            if (item.hash && !localDigest) {
                 digest = this.hashes.stream(algorithm)
                 digest.onDrain = holdBack
             }
@@ -588,11 +597,13 @@ export class DownloadEngine {
                         adjustTotal(length! - item.size)
                     }
                     expected = length ?? item.size
+                    if (item.hash && expected <= LOCAL_DIGEST) localDigest = createHash(algorithm)
                     if (expected <= SMALL_BODY) gathered = []
                     else stream()
                 },
                 data: (chunk) => {
                     counted.bytes += chunk.length
+                    localDigest?.update(chunk)
                     if (gathered) {
                         gathered.push(chunk)
                         if (counted.bytes > SMALL_BODY) stream()
@@ -616,7 +627,7 @@ export class DownloadEngine {
             if (gathered) {
                 const chunks = gathered
                 gathered = null
-                if (item.hash) {
+                if (item.hash && !localDigest) {
                     digest = this.hashes.stream(algorithm)
                     for (const chunk of chunks) digest.update(chunk)
                 }
@@ -624,6 +635,7 @@ export class DownloadEngine {
             } else {
                 ;[, hex] = await Promise.all([file!.finish(), digest?.digest()])
             }
+            if (localDigest) hex = localDigest.digest('hex')
             if (item.hash) {
                 const matches = hex === item.hash.toLowerCase()
                 hooks.hashChecked?.(item, matches, lengthDiffered)
