@@ -28,6 +28,10 @@ function main(argv: string[]): void {
         process.stdout.write('AssetExec Disconnected\n')
         process.exit(0)
     })
+    // Once the interface has gone nothing reads the output: a write that fails
+    // is dropped, never reported as an error that is written again (for ever).
+    process.stdout.on('error', () => undefined)
+    process.stderr.on('error', () => undefined)
     process.on('uncaughtException', (error) => process.stdout.write(`${error.stack ?? String(error)}\n`))
     process.on('unhandledRejection', (reason) => process.stdout.write(`${reason instanceof Error ? reason.stack : String(reason)}\n`))
 }
