@@ -15,18 +15,18 @@ import { resolve } from 'node:path'
 import { makeTestCertificates } from '../test/peers/testca.js'
 import { mergeSettings, type DemoAccount, type DemoContext, type DemoIndex, type DemoPart, type DemoParts, type DemoPeer } from './part.js'
 import { avatars } from './parts/avatars.js'
-import { feed } from './parts/feed.js'
 import { java, mojang } from './parts/files.js'
 import { servers } from './parts/servers.js'
 import { issuer, microsoft } from './parts/signin.js'
 import { website } from './parts/website.js'
+import { releases } from './releases.js'
 
 export type { DemoAccount, DemoPeer } from './part.js'
 
 export const DEMO_GAME_JAR = resolve(import.meta.dirname, 'game', 'demo-game.jar')
 
 /** The pieces of the network, in the order they start. */
-export const DEMO_PARTS: readonly DemoPart[] = [website, feed, mojang, java, issuer, microsoft, avatars, servers]
+export const DEMO_PARTS: readonly DemoPart[] = [website, releases, mojang, java, issuer, microsoft, avatars, servers]
 
 export class DemoNetworkError extends Error {
     readonly code = 'DEMO_GAME_MISSING'

@@ -3,19 +3,28 @@
 // the user's). Arguments are passed on to the launcher (for example
 // --app-debug). The network stops when the launcher exits or on Ctrl+C.
 //
+// With --packaged, the demo builds two releases of the launcher for this
+// network instead (these sources' version and a higher one, a minute or so),
+// serves the newer one on the update feed and runs the older one, installed
+// in the demo folder: it finds the update, downloads it and installs it on
+// "Install Now" or when it quits. The releases need Node 20 on the machine to
+// be built, not to run; they still need the installed Chromium.
+//
 // The demo folder is $VANTOREL_DEMO_DIR, else vantorel-launcher-demo in the
 // user's cache folder ($XDG_CACHE_HOME or ~/.cache). It keeps the launcher
 // directory (config.json, browser profile), the game data and the settings
 // file between runs.
 
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readlink, writeFile } from 'node:fs/promises'
+import { setTimeout as delay } from 'node:timers/promises'
 import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { config } from '../app/config/config.js'
 import { launcherDirectoryFor } from '../app/config/configlocations.js'
 import { ensure } from '../scripts/prerequisites.js'
 import { startDemoNetwork } from './network.js'
+import { publishReleases } from './releases.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -29,7 +38,19 @@ function usersLauncherDirectory(env: NodeJS.ProcessEnv): string {
     return launcherDirectoryFor({ platform: process.platform, env: { ...env, CONFIG_DIRECT_PATH: undefined }, homedir: homedir() }, config.app.name)
 }
 
+/** Whether a process runs an executable inside `folder` (the installed releases). */
+async function runsFrom(folder: string): Promise<boolean> {
+    for (const pid of await readdir('/proc').catch(() => [] as string[])) {
+        if (!/^\d+$/.test(pid)) continue
+        const exe = await readlink(`/proc/${pid}/exe`).catch(() => '')
+        if (exe.startsWith(`${folder}/`)) return true
+    }
+    return false
+}
+
 async function main(): Promise<number> {
+    const packaged = process.argv.includes('--packaged')
+    const launcherArgs = process.argv.slice(2).filter((arg) => arg !== '--packaged')
     const folder = demoFolder(process.env)
     const launcherDirectory = join(folder, 'launcher')
     const dataDirectory = join(folder, 'data')
@@ -69,16 +90,21 @@ async function main(): Promise<number> {
         console.log('Test accounts:')
         for (const account of network.accounts) console.log(`    ${account.kind.padEnd(20)} ${account.name.padEnd(16)} password: ${account.password}`)
 
-        const launcher = spawn(process.execPath, [join(ROOT, 'dist', 'shell', 'main.js'), ...process.argv.slice(2)], {
-            cwd: ROOT,
-            env: {
-                ...process.env,
-                VANTOREL_SETTINGS: settingsFile,
-                CONFIG_DIRECT_PATH: launcherDirectory,
-                NODE_EXTRA_CA_CERTS: caFile
-            },
-            stdio: ['ignore', 'inherit', 'inherit']
-        })
+        let command = process.execPath
+        let args = [join(ROOT, 'dist', 'shell', 'main.js'), ...launcherArgs]
+        let env: NodeJS.ProcessEnv = { ...process.env, VANTOREL_SETTINGS: settingsFile, CONFIG_DIRECT_PATH: launcherDirectory, NODE_EXTRA_CA_CERTS: caFile }
+        if (packaged) {
+            console.log('Building the two releases for this network...')
+            const published = await publishReleases(network.website, { folder, settings })
+            console.log(`Installed release:  ${published.older.version} in ${join(folder, 'install')}`)
+            console.log(`Offered update:     ${published.newer.version} (${(published.newer.size / 1048576).toFixed(1)} MiB)`)
+            // A release keeps its launcher directory under XDG_CONFIG_HOME: the demo folder's, not the user's.
+            command = published.executable
+            args = launcherArgs
+            env = { ...process.env, XDG_CONFIG_HOME: folder, NODE_EXTRA_CA_CERTS: caFile }
+            delete env.CONFIG_DIRECT_PATH
+        }
+        const launcher = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] })
         // Ctrl+C reaches the launcher too (same process group); the launcher quits and its exit stops the network.
         for (const signal of ['SIGINT', 'SIGTERM'] as const) {
             process.on(signal, () => {
@@ -92,6 +118,8 @@ async function main(): Promise<number> {
             })
             launcher.once('exit', (code, signal) => resolveExit({ code, signal }))
         })
+        // An update restarts the launcher as the new release: the network stays while any release runs.
+        while (packaged && await runsFrom(join(folder, 'install'))) await delay(1000)
         console.log(`The launcher exited (${exit.signal ?? `code ${exit.code}`}); stopping the demo network.`)
         return exit.code ?? 0
     } finally {

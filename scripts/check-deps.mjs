@@ -2,7 +2,8 @@
 //   page    -> page, common (browser code: no Node built-ins)
 //   common  -> common only (pure code shared by Node and the page)
 //   shell, interface, page are entry layers: no other folder imports them,
-//   and they do not import each other.
+//   and they do not import each other; only packaged, the one script of a
+//   packaged release that becomes each process, imports them.
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { builtinModules } from 'node:module'
@@ -54,7 +55,7 @@ for (const file of walk(appDir)) {
         if (to === from) continue
         if (from === 'common') problems.push(`${where}: common imports nothing of the project`)
         else if (from === 'page' && to !== 'common') problems.push(`${where}: page imports only page and common`)
-        else if (entryLayers.has(to) && !isTest) problems.push(`${where}: nothing imports ${to}`)
+        else if (entryLayers.has(to) && !isTest && from !== 'packaged') problems.push(`${where}: nothing imports ${to}`)
     }
 }
 

@@ -2,7 +2,7 @@
 // screenshots saved in test-artifacts/ for a person to look at.
 
 import assert from 'node:assert/strict'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -11,30 +11,23 @@ import { seededConfig } from '../demo/accounts.js'
 import { startDemoNetwork } from '../demo/network.js'
 import { startShell, type ShellRun } from './peers/launchershell.js'
 import { sampleIndex, startWebsite } from './peers/website.js'
+import { hasXvfb, startXvfb, type VirtualDisplay } from './peers/xvfb.js'
 
 const ARTIFACTS = resolve(import.meta.dirname, '..', 'test-artifacts')
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0
 
-let xvfb: ChildProcess | undefined
+let xvfb: VirtualDisplay | undefined
 let display = ''
 
 before(async () => {
     if (!hasXvfb) return
     // Xvfb picks a free display and writes its number to the given descriptor.
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
-    display = await new Promise<string>((resolveDisplay, reject) => {
-        let text = ''
-        xvfb?.stdio[3]?.on('data', (chunk: Buffer) => {
-            text += chunk.toString()
-            if (text.includes('\n')) resolveDisplay(`:${text.trim()}`)
-        })
-        xvfb?.once('exit', () => reject(new Error('Xvfb ended before it gave a display.')))
-    })
+    xvfb = await startXvfb()
+    display = xvfb.display
     await mkdir(ARTIFACTS, { recursive: true })
 })
 
 after(() => {
-    xvfb?.kill()
+    xvfb?.stop()
 })
 
 const LOADING_GONE = `new Promise((resolve) => {

@@ -3,35 +3,27 @@
 // for a person to look at.
 
 import assert from 'node:assert/strict'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdir } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { after, before, test } from 'node:test'
 import { config } from '../app/config/config.js'
 import { useSignInNetwork } from './peers/signinnetwork.js'
+import { hasXvfb, startXvfb, type VirtualDisplay } from './peers/xvfb.js'
 
 const ARTIFACTS = resolve(import.meta.dirname, '..', 'test-artifacts')
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0
 const network = useSignInNetwork()
 
-let xvfb: ChildProcess | undefined
+let xvfb: VirtualDisplay | undefined
 let display = ''
 
 before(async () => {
     if (!hasXvfb) return
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
-    display = await new Promise<string>((resolveDisplay, reject) => {
-        let text = ''
-        xvfb?.stdio[3]?.on('data', (chunk: Buffer) => {
-            text += chunk.toString()
-            if (text.includes('\n')) resolveDisplay(`:${text.trim()}`)
-        })
-        xvfb?.once('exit', () => reject(new Error('Xvfb ended before it gave a display.')))
-    })
+    xvfb = await startXvfb()
+    display = xvfb.display
     await mkdir(ARTIFACTS, { recursive: true })
 })
 after(() => {
-    xvfb?.kill()
+    xvfb?.stop()
 })
 
 const shown = (id: string) => `!document.getElementById('${id}').hidden && getComputedStyle(document.getElementById('${id}')).opacity === '1'`

@@ -23,8 +23,8 @@ describe('static settings', () => {
         ['rpc.details', config.rpc.details, 'Playing like a monkey.'],
         ['rpc.images.largeKey', config.rpc.images.largeKey, 'server-prod'],
         ['rpcTiming', config.rpcTiming, { retryMs: 2000, retryMaxMs: 60000, retryMsOnSuccess: 2000, heartbeatMs: 5000, watchdogMs: 7000, cooldownMs: 5000, forceRefreshMs: 30000, forceRefreshJitterMs: 5000, commandTimeoutMs: 10000 }],
-        ['polling', config.polling, { accountMs: 300000, servicesMs: 300000, serverMs: 300000 }],
-        ['network', config.network, { distributionTimeoutMs: 2500, serviceTimeoutMs: 1000 }],
+        ['polling', config.polling, { accountMs: 300000, servicesMs: 300000, serverMs: 300000, updateMs: 1800000 }],
+        ['network', config.network, { distributionTimeoutMs: 2500, serviceTimeoutMs: 1000, releaseNotesTimeoutMs: 2500 }],
         ['urls.updateReleaseNotes is the release notes feed', config.urls.updateReleaseNotes, config.urls.releaseNotes]
     ]
     for (const [key, value, expected] of rows) {

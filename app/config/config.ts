@@ -1,7 +1,8 @@
 // The launcher's static settings: values fixed when the launcher is built.
 // They are never written to config.json.
 
-import { isPackaged } from '../common/buildinfo.js'
+import { readFileSync } from 'node:fs'
+import { builtSettings, builtVersion, isPackaged } from '../common/buildinfo.js'
 import { applyOverride, readOverrideFile } from './settingsoverride.js'
 
 export interface SignInGroup {
@@ -35,18 +36,33 @@ nAIgWxaRQvqHJr5Er7RS4LxNqImz/weCAaTWmQPL9j2WE40=
 `
 
 const WEBSITE = 'https://vantorel.example'
+
+/** The version the build recorded, else the one of the sources' package.json. */
+function launcherVersion(): string {
+    if (builtVersion !== undefined) return builtVersion
+    try {
+        const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown }
+        return typeof manifest.version === 'string' ? manifest.version : '0.0.0'
+    } catch {
+        return '0.0.0'
+    }
+}
 const GAME_HOST = 'play.vantorel.example'
 
-function builtSettings() {
+function builtStaticSettings() {
     return {
         app: {
             name: 'Vantorel Launcher',
-            supportEmail: 'support@vantorel.example'
+            supportEmail: 'support@vantorel.example',
+            /** The running launcher's version (semantic versioning). */
+            version: launcherVersion()
         },
         urls: {
             distribution: `${WEBSITE}/distribution.json`,
             releaseNotes: `${WEBSITE}/releases.atom`,
-            updateReleaseNotes: `${WEBSITE}/releases.atom`
+            updateReleaseNotes: `${WEBSITE}/releases.atom`,
+            /** Where macOS users download the installer image. */
+            downloadPage: `${WEBSITE}/download/`
         },
         microsoft: {
             clientId: '5f3c1a9e-7b2d-4e8f-9a06-c4d2b8e1f735',
@@ -104,11 +120,13 @@ function builtSettings() {
         polling: {
             accountMs: 300000,
             servicesMs: 300000,
-            serverMs: 300000
+            serverMs: 300000,
+            updateMs: 1800000
         },
         network: {
             distributionTimeoutMs: 2500,
-            serviceTimeoutMs: 1000
+            serviceTimeoutMs: 1000,
+            releaseNotesTimeoutMs: 2500
         },
         // Java discovery: a folder that stands for the machine's root, so that
         // the system's install folders are looked up under it (null: the
@@ -158,7 +176,7 @@ function builtSettings() {
     }
 }
 
-export type StaticSettings = ReturnType<typeof builtSettings> & {
+export type StaticSettings = ReturnType<typeof builtStaticSettings> & {
     'minecraft-vantorel'?: SignInGroup
     vantorel?: SignInGroup
 }
@@ -167,10 +185,13 @@ export type StaticSettings = ReturnType<typeof builtSettings> & {
 export const SIGN_IN_GROUP_NAMES = ['minecraftVantorel', 'minecraft-vantorel', 'vantorel'] as const
 
 function loadSettings(): StaticSettings {
-    const settings: StaticSettings = builtSettings()
+    const settings: StaticSettings = builtStaticSettings()
+    const extra = ['minecraft-vantorel', 'vantorel']
+    // A release built for another network (the demo's) carries its values in the build.
+    if (builtSettings !== undefined) applyOverride(settings as unknown as Record<string, unknown>, builtSettings, 'the build', extra)
     const file = process.env.VANTOREL_SETTINGS
     if (!isPackaged && file) {
-        applyOverride(settings as unknown as Record<string, unknown>, readOverrideFile(file), file, ['minecraft-vantorel', 'vantorel'])
+        applyOverride(settings as unknown as Record<string, unknown>, readOverrideFile(file), file, extra)
     }
     return settings
 }

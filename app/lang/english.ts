@@ -102,6 +102,7 @@ export const english = {
             aboutDesc: 'View information and release notes for the current version.',
             support: 'Support',
             devtools: 'DevTools Console',
+            devtoolsHint: 'The developer tools open with Ctrl+Shift+I, or when the launcher is started with --app-debug.',
             releaseNotes: 'Release Notes',
             changelog: 'Changelog',
             updateTitle: 'Launcher Updates',

@@ -4,6 +4,8 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LoggerUtil, setColour, setDebugMode } from '../common/loggerutil.js'
+import { isPackaged } from '../common/buildinfo.js'
+import { applicationDirectory, updateConfigPath } from '../config/appfiles.js'
 import { config } from '../config/config.js'
 import { configureServiceChecks } from '../status/minecraftstatus.js'
 import { findBrowser } from './host/browserpath.js'
@@ -16,7 +18,10 @@ import { trustedKeyArgs } from './host/trustedkeys.js'
 import { systemTrustDispatcher } from './host/systemtrust.js'
 import { launchModes, runningFromSources } from './launchmodes.js'
 import { createPageFiles, prepareFiles } from './pagefiles.js'
+import { AutoUpdater, confirmRunningRelease } from './autoupdater.js'
 import { Shell } from './shell.js'
+import { reportTrialStart, takeTrialMark } from './update/updaterestart.js'
+import { UpdateService } from './updateservice.js'
 import { shellLauncherDirectory } from './shellsettings.js'
 import { MicrosoftWindows } from './signin/microsoftwindow.js'
 import { VantorelSignIn } from './signin/vantorelsignin.js'
@@ -29,6 +34,7 @@ const WINDOW = { width: 1280, height: 860, background: '#171614' }
 
 async function main(): Promise<void> {
     const fromSources = runningFromSources()
+    const onTrial = takeTrialMark()
     const argv = process.argv.slice(2)
     const modes = launchModes({ argv, execArgv: process.execArgv, env: process.env, fromSources })
     setDebugMode(modes.debug)
@@ -121,14 +127,32 @@ async function main(): Promise<void> {
         events: probe?.events,
         signIn
     })
+    const updates = new UpdateService({
+        create: () => new AutoUpdater({
+            runningVersion: config.app.version,
+            configPath: updateConfigPath(modes.development),
+            launcherDirectory,
+            platform: process.platform,
+            releaseDirectory: isPackaged ? applicationDirectory() : undefined
+        }),
+        devMode: modes.development,
+        platform: process.platform
+    })
+    updates.register(shell)
     lock.lock.onSecondInstance((start) => void shell.secondInstance(start))
+    // A downloaded update is installed once the window and the lock are gone.
     shell.onQuit(() => {
-        void lock.lock.release().finally(() => process.exit(0))
+        void lock.lock.release().then(() => updates.afterQuit()).finally(() => process.exit(0))
     })
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit())
 
     await shell.start()
     probe?.report('ready')
+    if (isPackaged) {
+        // This release is up: an update that started it on trial may let go of the old one.
+        reportTrialStart(onTrial, config.app.version)
+        await confirmRunningRelease(applicationDirectory(), config.app.version)
+    }
 }
 
 main().catch((error) => {

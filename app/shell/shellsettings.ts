@@ -5,11 +5,18 @@
 import { readFile } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
+import { isPackaged } from '../common/buildinfo.js'
 import { config } from '../config/config.js'
 import { CONFIG_FILE_NAME, defaultDataDirectoryFor, launcherDirectoryFor } from '../config/configlocations.js'
 
-export function shellLauncherDirectory(env: NodeJS.ProcessEnv = process.env): string {
-    return launcherDirectoryFor({ platform: process.platform, env, homedir: homedir() }, config.app.name)
+/**
+ * The launcher directory of the shell. A packaged launcher ignores a
+ * CONFIG_DIRECT_PATH inherited from the user's environment: that variable is
+ * how the shell hands the directory to its own children.
+ */
+export function shellLauncherDirectory(env: NodeJS.ProcessEnv = process.env, packaged = isPackaged): string {
+    const own = packaged ? { ...env, CONFIG_DIRECT_PATH: undefined } : env
+    return launcherDirectoryFor({ platform: process.platform, env: own, homedir: homedir() }, config.app.name)
 }
 
 async function readLauncherSettings(launcherDirectory: string): Promise<Record<string, unknown> | undefined> {

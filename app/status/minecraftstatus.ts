@@ -6,16 +6,14 @@
 
 import { readFile } from 'node:fs/promises'
 import { connect, type LookupFunction } from 'node:net'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { request, type Dispatcher } from 'undici'
 import { parse as parseYaml } from 'yaml'
-import { isPackaged } from '../common/buildinfo.js'
 import {
     SERVICE_CHECKS_REFUSED, isRecord, isServiceChecksReply,
     type ServiceChecksReply, type ServiceStatusEntry
 } from '../common/channels/index.js'
 import { getLogger } from '../common/loggerutil.js'
+import { updateConfigPath } from '../config/appfiles.js'
 import { config, getSignInGroup } from '../config/config.js'
 import { systemTimers, type TimerHandle, type Timers } from './timers.js'
 import { CodedError } from '../common/codederror.js'
@@ -219,12 +217,7 @@ export async function checkDistribution(options: ServiceCheckOptions = {}): Prom
     }
 }
 
-const appRoot = fileURLToPath(new URL('../../', import.meta.url))
-
-/** The self-update configuration: the development copy beside the sources, else the shipped one. */
-export function updateConfigPath(devMode: boolean = !isPackaged): string {
-    return devMode ? join(appRoot, 'dev-app-update.yml') : join(appRoot, 'resources', 'app-update.yml')
-}
+export { updateConfigPath }
 
 function platformSuffix(platform: NodeJS.Platform): string {
     if (platform === 'darwin') return '-mac'

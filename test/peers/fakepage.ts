@@ -8,7 +8,7 @@
 //   page.user({ type: 'landing.play' })
 //   assert.equal(page.last('landing.progress')?.shown, true)
 
-import { checkMessage, interfaceToPage, type InterfaceToPage, type InterfaceToShell, type PageToInterface } from '../../app/common/channels/index.js'
+import { checkMessage, interfaceToPage, type InterfaceToPage, type InterfaceToShell, type PageToInterface, type ShellToInterface } from '../../app/common/channels/index.js'
 import { createHooks } from '../../app/interface/hooks.js'
 import { Overlay } from '../../app/interface/overlay.js'
 import { PageChannel } from '../../app/interface/pagechannel.js'
@@ -43,6 +43,8 @@ export interface FakePage {
     answer(button: 'acknowledge' | 'dismiss'): void
     /** Resolves once the interface has sent a message of that type (past or future). */
     next<K extends InterfaceToPage['type']>(type: K, after?: number): Promise<Extract<InterfaceToPage, { type: K }>>
+    /** A message of the shell to the interface that is not a reply (a notification). */
+    fromShell(message: ShellToInterface): void
     /** Lets pending promises and queued messages run. */
     settle(): Promise<void>
     dispose(): void
@@ -139,6 +141,9 @@ export function createFakePage(options: FakePageOptions = {}): FakePage {
             if (found) return Promise.resolve(found as never)
             return new Promise((resolve) => waiters.push({ type, after, resolve: resolve as (message: never) => void }))
         },
+        fromShell: (message) => queueMicrotask(() => {
+            for (const listener of shellListeners) listener(message)
+        }),
         settle: async () => {
             for (let round = 0; round < 20; round++) await new Promise((resolve) => setImmediate(resolve))
         },

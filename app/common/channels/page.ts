@@ -13,6 +13,7 @@ import { isPageText, type PageText } from './pagetext.js'
 import { landingActions, landingUpdates, type LandingActionMap, type LandingUpdateMap } from './landing.js'
 import { loginOptionsActions, loginOptionsUpdates, type LoginOptionsActionMap, type LoginOptionsUpdateMap } from './loginoptions.js'
 import { settingsActions, settingsUpdates, type SettingsActionMap, type SettingsUpdateMap } from './settings.js'
+import { releaseTabsToInterface, releaseTabsToPage, type ReleaseTabsToInterfaceMap, type ReleaseTabsToPageMap } from './releasetabs.js'
 
 // ---- shared records ---------------------------------------------------------
 
@@ -114,13 +115,13 @@ const coreInterfaceToPage = section<CoreInterfaceToPageMap>('interface-page', {
 // ---- the screens' own messages join here ----------------------------------------
 // A screen adds its map to each type and its section to each list.
 
-export type PageToInterfaceMap = CorePageToInterfaceMap & LandingActionMap & SettingsActionMap & LoginOptionsActionMap & AccountsTabActionMap
+export type PageToInterfaceMap = CorePageToInterfaceMap & LandingActionMap & SettingsActionMap & LoginOptionsActionMap & AccountsTabActionMap & ReleaseTabsToInterfaceMap
 
-export type InterfaceToPageMap = CoreInterfaceToPageMap & LandingUpdateMap & SettingsUpdateMap & LoginOptionsUpdateMap & AccountsTabUpdateMap
+export type InterfaceToPageMap = CoreInterfaceToPageMap & LandingUpdateMap & SettingsUpdateMap & LoginOptionsUpdateMap & AccountsTabUpdateMap & ReleaseTabsToPageMap
 
-export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, landingActions, settingsActions, loginOptionsActions, accountsTabActions])
+export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, landingActions, settingsActions, loginOptionsActions, accountsTabActions, releaseTabsToInterface])
 
-export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, landingUpdates, settingsUpdates, loginOptionsUpdates, accountsTabUpdates])
+export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, landingUpdates, settingsUpdates, loginOptionsUpdates, accountsTabUpdates, releaseTabsToPage])
 
 export type PageToInterface = MessageOf<PageToInterfaceMap>
 export type InterfaceToPage = MessageOf<InterfaceToPageMap>

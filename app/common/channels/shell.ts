@@ -6,6 +6,7 @@ import { interfaceToPage, pageToInterface, type InterfaceToPage, type PageToInte
 import { isWindowProgress, type WindowProgress } from './pageshell.js'
 import { serviceChecks, type ServiceChecksReply } from './services.js'
 import { signIn, type SignInMap, type SignInReplies } from './signin.js'
+import { updatesToInterface, updatesToShell, type UpdatesToInterfaceMap, type UpdatesToShellMap } from './updates.js'
 
 
 /** A file the user chose or dropped, with its path as the shell read it. */
@@ -61,6 +62,7 @@ export interface InterfaceToShellMap {
     'issuer.request': SignInMap['issuer.request']
     'microsoft.open': SignInMap['microsoft.open']
     'microsoft.logout': SignInMap['microsoft.logout']
+    'autoUpdate.action': UpdatesToShellMap['autoUpdate.action']
 }
 
 /** What each request is answered with. */
@@ -116,7 +118,8 @@ export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', 
     'vantorel.cancel': (m) => signIn.checks['vantorel.cancel'](m),
     'issuer.request': (m) => signIn.checks['issuer.request'](m),
     'microsoft.open': (m) => signIn.checks['microsoft.open'](m),
-    'microsoft.logout': (m) => signIn.checks['microsoft.logout'](m)
+    'microsoft.logout': (m) => signIn.checks['microsoft.logout'](m),
+    'autoUpdate.action': (m) => updatesToShell.checks['autoUpdate.action'](m)
 })
 
 export type InterfaceToShell = MessageOf<InterfaceToShellMap>
@@ -137,12 +140,14 @@ export interface ShellToInterfaceMap {
     'page.message': { message: PageToInterface }
     /** The answer to a request of the interface. */
     'reply': { id: number, value: unknown }
+    'autoUpdate.notification': UpdatesToInterfaceMap['autoUpdate.notification']
 }
 
 export const shellToInterface = section<ShellToInterfaceMap>('shell-interface', {
     'startup.result': (m) => typeof m.ok === 'boolean',
     'page.message': (m) => isMessage(pageToInterface, m.message),
-    'reply': (m) => isMessageId(m.id)
+    'reply': (m) => isMessageId(m.id),
+    'autoUpdate.notification': (m) => updatesToInterface.checks['autoUpdate.notification'](m)
 })
 
 export type ShellToInterface = MessageOf<ShellToInterfaceMap>

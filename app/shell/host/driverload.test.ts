@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -23,14 +23,12 @@ test('the driver is compiled with caches written by an earlier start, and a dama
         assert.equal(load(join(dir, 'code')), 'function')
         assert.deepEqual(await snapshot(join(dir, 'code')), first, 'accepted caches are left as they are')
 
-        // The caches are named by a hash of their file's path, so which one sorts first (and its size) depends on
-        // where the sources lie: the replaced one is judged by its content, not by a fixed size.
         const damaged = String(first[0][0])
         const garbage = 'not a code cache'
         await writeFile(join(dir, 'code', damaged), garbage)
         assert.equal(load(join(dir, 'code')), 'function')
-        const replaced = await readFile(join(dir, 'code', damaged))
-        assert.ok(replaced.length > garbage.length && !replaced.equals(Buffer.from(garbage)), 'the damaged cache was replaced')
+        // Cache names follow the driver's path, so the first one may be any of them, a small one too.
+        assert.ok((await stat(join(dir, 'code', damaged))).size > garbage.length, 'the damaged cache was replaced')
     } finally {
         await rm(dir, { recursive: true, force: true })
     }

@@ -1,0 +1,235 @@
+// The self-update service of the shell. It reads the update feed named by the
+// shipped configuration, decides by the pre-release rules whether its newest
+// release is offered, downloads it in the background into the launcher
+// directory, verifies it, and installs it on request or when the launcher
+// quits. Installation switches the release folder of the installation and,
+// on "Install Now", starts the new release on trial.
+
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { LoggerUtil } from '../common/loggerutil.js'
+import { DownloadEngine } from '../gamefiles/downloadengine.js'
+import { HashPool } from '../gamefiles/hashpool.js'
+import { downloadRelease, isVerified, type DownloadProgress } from './update/updatedownload.js'
+import {
+    UpdateError, acceptsPrereleases, archiveFor, isAllowedUpdateUrl, isOffered, metadataUrl, parseFeedConfiguration, parseReleaseMetadata,
+    type UpdateInfo
+} from './update/updatefeed.js'
+import {
+    confirmStarted, findInstallation, rollback, switchTo, unpackRelease, type Installation
+} from './update/updateinstall.js'
+import { ROLLED_BACK_VARIABLE, startDetached, startOnTrial } from './update/updaterestart.js'
+
+const logger = LoggerUtil.getLogger('AutoUpdater', 'cyan')
+
+export type UpdaterEvent =
+    | { type: 'checking' }
+    | { type: 'available', info: UpdateInfo }
+    | { type: 'notAvailable', info: UpdateInfo }
+    | { type: 'downloaded', info: UpdateInfo }
+    | { type: 'progress', progress: DownloadProgress }
+    | { type: 'error', code?: string }
+
+export interface AutoUpdaterOptions {
+    runningVersion: string
+    /** The update configuration file (shipped, or the development copy). */
+    configPath: string
+    /** Downloads go to its `updates` folder. */
+    launcherDirectory: string
+    platform: NodeJS.Platform
+    /** The running release's folder, when the launcher is a packaged release. */
+    releaseDirectory?: string
+    /** Reads a small document; the download engine's by default. */
+    fetchText?: (url: string) => Promise<string>
+    /** The engine's bound on a transfer that receives nothing. */
+    stallTimeoutMs?: number
+    /** How long a restarted release has to report its start. */
+    trialTimeoutMs?: number
+}
+
+/** Versions that failed to start after an update; they are not offered again. */
+const REJECTED_FILE = 'rejected.json'
+
+async function engineText(url: string): Promise<string> {
+    const hashes = new HashPool(1)
+    const engine = new DownloadEngine({ hashes })
+    try {
+        return await engine.fetchText(url)
+    } finally {
+        await engine.close()
+        await hashes.close()
+    }
+}
+
+export class AutoUpdater {
+    /** Whether pre-releases are offered; by default only to a pre-release. */
+    allowPrerelease: boolean
+    autoDownload: boolean
+    autoInstallOnAppQuit = true
+    private readonly listeners: Array<(event: UpdaterEvent) => void> = []
+    private readonly updatesDirectory: string
+    private downloading: Promise<void> | undefined
+    private downloaded: { info: UpdateInfo, path: string } | undefined
+    private installRequested = false
+
+    constructor(private readonly options: AutoUpdaterOptions) {
+        this.allowPrerelease = acceptsPrereleases(false, options.runningVersion)
+        this.autoDownload = options.platform !== 'darwin'
+        this.updatesDirectory = join(options.launcherDirectory, 'updates')
+    }
+
+    on(listener: (event: UpdaterEvent) => void): void {
+        this.listeners.push(listener)
+    }
+
+    /** The pre-release setting as the user gave it: on, or only for a running pre-release. */
+    setAllowPrerelease(setting: boolean): void {
+        this.allowPrerelease = acceptsPrereleases(setting, this.options.runningVersion)
+    }
+
+    /** The release downloaded and verified, ready to install. */
+    downloadedRelease(): UpdateInfo | undefined {
+        return this.downloaded?.info
+    }
+
+    /** Checks the feed now; failures become an error event, never a rejection. */
+    async checkForUpdates(): Promise<void> {
+        this.emit({ type: 'checking' })
+        let info: UpdateInfo
+        try {
+            info = await this.readFeed()
+        } catch (error) {
+            this.fail(error)
+            return
+        }
+        const rejected = await this.rejectedVersions()
+        if (!isOffered(info.version, this.options.runningVersion, this.allowPrerelease) || rejected.includes(info.version)) {
+            this.emit({ type: 'notAvailable', info })
+            return
+        }
+        this.emit({ type: 'available', info })
+        if (this.downloaded?.info.version === info.version) {
+            this.emit({ type: 'downloaded', info: this.downloaded.info })
+            return
+        }
+        // A check while a download runs starts no second one.
+        if (this.autoDownload && !this.downloading) {
+            this.downloading = this.download(info).finally(() => {
+                this.downloading = undefined
+            })
+        }
+        await this.downloading
+    }
+
+    /** Asks for the downloaded release to be installed and started as the launcher quits. */
+    requestInstall(): boolean {
+        if (!this.downloaded) {
+            logger.warn('There is no downloaded update to install.')
+            return false
+        }
+        this.installRequested = true
+        return true
+    }
+
+    /**
+     * After the window and the lock are gone: installs the downloaded release
+     * when asked to or when installing on quit, and starts it after "Install Now".
+     */
+    async afterQuit(): Promise<void> {
+        const downloaded = this.downloaded
+        if (!downloaded || (!this.installRequested && !this.autoInstallOnAppQuit)) return
+        try {
+            const installation = await this.installation()
+            const file = archiveFor(downloaded.info, this.options.platform)
+            if (!file || !await isVerified(downloaded.path, file)) throw new UpdateError('UPDATE_NOT_DOWNLOADED', 'The downloaded release is no longer intact.')
+            await unpackRelease(downloaded.path, downloaded.info.version, installation)
+            const state = await switchTo(installation, downloaded.info.version)
+            logger.info(`Installed version ${downloaded.info.version}.`)
+            if (!this.installRequested) return
+            if (await startOnTrial(installation.root, this.options.trialTimeoutMs)) return
+            logger.error(`Version ${downloaded.info.version} did not start; going back to ${this.options.runningVersion}.`)
+            await rollback(installation.root, state)
+            await this.reject(downloaded.info.version)
+            startDetached(installation.root, { [ROLLED_BACK_VARIABLE]: downloaded.info.version })
+        } catch (error) {
+            logger.error(`The update could not be installed: ${(error as { code?: string }).code ?? 'UNKNOWN'}`)
+        }
+    }
+
+    private async installation(): Promise<Installation> {
+        if (this.options.platform !== 'linux') throw new UpdateError('UPDATE_INSTALL_UNSUPPORTED', 'Updates are installed by the launcher on Linux only.')
+        const found = this.options.releaseDirectory ? await findInstallation(this.options.releaseDirectory) : undefined
+        if (!found) throw new UpdateError('UPDATE_NOT_INSTALLED', 'The launcher was not started from an installation.')
+        return found
+    }
+
+    private async readFeed(): Promise<UpdateInfo> {
+        const feed = parseFeedConfiguration(await readFile(this.options.configPath, 'utf8'))
+        const address = metadataUrl(feed, this.options.platform)
+        if (!isAllowedUpdateUrl(address)) throw new UpdateError('UPDATE_INSECURE_URL', 'The update metadata is not an HTTPS address.')
+        let text: string
+        try {
+            text = await (this.options.fetchText ?? engineText)(address)
+        } catch (error) {
+            if ((error as { code?: unknown }).code === 'HTTP 404') throw new UpdateError('UPDATE_NO_RELEASES', 'The feed has no release metadata.')
+            throw error
+        }
+        return parseReleaseMetadata(text, address)
+    }
+
+    private async download(info: UpdateInfo): Promise<void> {
+        const file = archiveFor(info, this.options.platform)
+        if (!file) {
+            this.fail(new UpdateError('UPDATE_NO_SUITABLE_RELEASE', 'The release has no archive for this system.'))
+            return
+        }
+        try {
+            const path = await downloadRelease(file, info.version, {
+                directory: this.updatesDirectory,
+                stallTimeoutMs: this.options.stallTimeoutMs,
+                onProgress: (progress) => this.emit({ type: 'progress', progress })
+            })
+            this.downloaded = { info, path }
+            logger.info(`Version ${info.version} downloaded and verified.`)
+            this.emit({ type: 'downloaded', info })
+        } catch (error) {
+            this.fail(error)
+        }
+    }
+
+    private async rejectedVersions(): Promise<string[]> {
+        try {
+            const parsed = JSON.parse(await readFile(join(this.updatesDirectory, REJECTED_FILE), 'utf8')) as unknown
+            return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : []
+        } catch {
+            return []
+        }
+    }
+
+    private async reject(version: string): Promise<void> {
+        const versions = [...new Set([...await this.rejectedVersions(), version])]
+        await mkdir(this.updatesDirectory, { recursive: true })
+        await writeFile(join(this.updatesDirectory, REJECTED_FILE), JSON.stringify(versions))
+    }
+
+    private fail(error: unknown): void {
+        const code = (error as { code?: unknown })?.code
+        this.emit(typeof code === 'string' ? { type: 'error', code } : { type: 'error' })
+    }
+
+    private emit(event: UpdaterEvent): void {
+        for (const listener of this.listeners) listener(event)
+    }
+}
+
+/**
+ * At the start of a packaged release: after a switch to it, the old release
+ * is removed; a rolled-back update is reported.
+ */
+export async function confirmRunningRelease(releaseDirectory: string, runningVersion: string): Promise<void> {
+    const failed = process.env[ROLLED_BACK_VARIABLE]
+    delete process.env[ROLLED_BACK_VARIABLE]
+    if (failed) logger.warn(`The update to version ${failed} did not start; this is version ${runningVersion} again.`)
+    const installation = await findInstallation(releaseDirectory)
+    if (installation && await confirmStarted(installation)) logger.info(`Version ${runningVersion} started after its update.`)
+}

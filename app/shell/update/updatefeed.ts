@@ -1,0 +1,151 @@
+// The update feed: the shipped configuration naming it, the metadata of its
+// newest release, and the rules that decide whether that release is offered.
+// Pure: the caller fetches and reads files.
+
+import semver from 'semver'
+import { parse as parseYaml } from 'yaml'
+import { isRecord } from '../../common/channels/index.js'
+import { CodedError } from '../../common/codederror.js'
+import { updateMetadataUrl } from '../../status/minecraftstatus.js'
+
+export type UpdateErrorCode =
+    | 'UPDATE_CONFIG_INVALID'
+    | 'UPDATE_INSECURE_URL'
+    | 'UPDATE_NO_RELEASES'
+    | 'UPDATE_NO_SUITABLE_RELEASE'
+    | 'UPDATE_METADATA_INVALID'
+    | 'UPDATE_SIZE_MISMATCH'
+    | 'UPDATE_HASH_MISMATCH'
+    | 'UPDATE_DOWNLOAD_FAILED'
+    | 'UPDATE_NOT_INSTALLED'
+    | 'UPDATE_INSTALL_UNSUPPORTED'
+    | 'UPDATE_ARCHIVE_INVALID'
+    | 'UPDATE_SELF_TEST_FAILED'
+    | 'UPDATE_NOT_DOWNLOADED'
+
+export class UpdateError extends CodedError<UpdateErrorCode> {
+    override readonly name = 'UpdateError'
+}
+
+export interface FeedConfiguration {
+    url: string
+    channel: string
+}
+
+/** One file of a release as the metadata lists it; `url` is resolved against the feed. */
+export interface ReleaseFile {
+    url: string
+    /** Base64 SHA-512 of the file. */
+    sha512: string
+    size: number
+}
+
+/** What the service reports about a release. */
+export interface UpdateInfo {
+    version: string
+    files: ReleaseFile[]
+    path: string
+    releaseDate?: string
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/**
+ * Feed, metadata and downloads go over HTTPS; plain http only to a loopback
+ * host (the demo network and the tests run there).
+ */
+export function isAllowedUpdateUrl(address: string): boolean {
+    let url: URL
+    try {
+        url = new URL(address)
+    } catch {
+        return false
+    }
+    if (url.username !== '' || url.password !== '') return false
+    if (url.protocol === 'https:') return true
+    return url.protocol === 'http:' && (LOOPBACK_HOSTS.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname))
+}
+
+/** The configuration file's feed; throws UPDATE_CONFIG_INVALID for another provider or a missing url. */
+export function parseFeedConfiguration(text: string): FeedConfiguration {
+    let parsed: unknown
+    try {
+        parsed = parseYaml(text)
+    } catch {
+        throw new UpdateError('UPDATE_CONFIG_INVALID', 'The update configuration is not YAML.')
+    }
+    if (!isRecord(parsed) || parsed.provider !== 'generic' || typeof parsed.url !== 'string') {
+        throw new UpdateError('UPDATE_CONFIG_INVALID', 'The update configuration names no generic feed.')
+    }
+    if (!isAllowedUpdateUrl(parsed.url)) throw new UpdateError('UPDATE_INSECURE_URL', 'The update feed is not an HTTPS address.')
+    const channel = typeof parsed.channel === 'string' && /^[A-Za-z0-9._-]{1,64}$/.test(parsed.channel) ? parsed.channel : 'latest'
+    return { url: parsed.url, channel }
+}
+
+export function metadataUrl(feed: FeedConfiguration, platform: NodeJS.Platform): string {
+    return updateMetadataUrl(feed.url, feed.channel, platform)
+}
+
+const BASE64_SHA512 = /^[A-Za-z0-9+/]{86}==$/
+
+function fileOf(entry: unknown, base: string, fallback: { sha512?: unknown, size?: unknown }): ReleaseFile {
+    if (!isRecord(entry) || typeof entry.url !== 'string') throw new UpdateError('UPDATE_METADATA_INVALID', 'A file of the release has no url.')
+    const sha512 = entry.sha512 ?? fallback.sha512
+    const size = entry.size ?? fallback.size
+    if (typeof sha512 !== 'string' || !BASE64_SHA512.test(sha512) || !Number.isSafeInteger(size) || (size as number) <= 0) {
+        throw new UpdateError('UPDATE_METADATA_INVALID', 'A file of the release has no usable sha512 and size.')
+    }
+    let url: string
+    try {
+        url = new URL(entry.url, base).toString()
+    } catch {
+        throw new UpdateError('UPDATE_METADATA_INVALID', 'A file of the release has an unusable url.')
+    }
+    return { url, sha512, size: size as number }
+}
+
+/** The metadata (`latest-linux.yml`) of the feed's newest release. */
+export function parseReleaseMetadata(text: string, metadataAddress: string): UpdateInfo {
+    let parsed: unknown
+    try {
+        parsed = parseYaml(text)
+    } catch {
+        throw new UpdateError('UPDATE_METADATA_INVALID', 'The release metadata is not YAML.')
+    }
+    if (!isRecord(parsed) || typeof parsed.version !== 'string') throw new UpdateError('UPDATE_NO_RELEASES', 'The feed names no release.')
+    if (semver.valid(parsed.version) === null) throw new UpdateError('UPDATE_METADATA_INVALID', 'The release version is not a semantic version.')
+    const entries = Array.isArray(parsed.files) && parsed.files.length > 0
+        ? parsed.files
+        : typeof parsed.path === 'string' ? [{ url: parsed.path }] : []
+    if (entries.length === 0) throw new UpdateError('UPDATE_NO_SUITABLE_RELEASE', 'The release has no files.')
+    const files = entries.slice(0, 16).map((entry) => fileOf(entry, metadataAddress, parsed))
+    const path = typeof parsed.path === 'string' ? parsed.path : files[0].url
+    const releaseDate = typeof parsed.releaseDate === 'string' ? parsed.releaseDate : undefined
+    return { version: parsed.version, files, path, ...(releaseDate ? { releaseDate } : {}) }
+}
+
+/**
+ * Whether pre-releases are accepted: always when the setting asks for them,
+ * otherwise only while the running version is itself a pre-release.
+ */
+export function acceptsPrereleases(allowPrerelease: boolean, runningVersion: string): boolean {
+    return allowPrerelease || (semver.prerelease(runningVersion) ?? []).length > 0
+}
+
+/** Whether a release is offered to a launcher of `runningVersion`. */
+export function isOffered(candidate: string, runningVersion: string, allowPrerelease: boolean): boolean {
+    if (semver.valid(candidate) === null || semver.valid(runningVersion) === null) return false
+    if (!semver.gt(candidate, runningVersion)) return false
+    return (semver.prerelease(candidate) ?? []).length === 0 || acceptsPrereleases(allowPrerelease, runningVersion)
+}
+
+/** The release archive of a platform among the files, by its name. */
+export function archiveFor(info: UpdateInfo, platform: NodeJS.Platform): ReleaseFile | undefined {
+    const ending = platform === 'linux' ? /\.tar\.gz$/i : platform === 'win32' ? /\.(exe|zip)$/i : /\.(zip|dmg)$/i
+    return info.files.find((file) => ending.test(new URL(file.url).pathname))
+}
+
+/** A base64 SHA-512 as the hexadecimal digest the download engine compares. */
+export function sha512Hex(base64: string): string {
+    return Buffer.from(base64, 'base64').toString('hex')
+}

@@ -1,0 +1,91 @@
+// The shell's end of self-update: the interface's actions and the service's
+// notifications. The service is set up once per shell; each window that asks
+// becomes the receiver of the notifications, which are sent only while its
+// page exists.
+
+import { isDiagnosticCode, toUpdateInfoRecord, type UpdatesToInterfaceMap } from '../common/channels/index.js'
+import { LoggerUtil } from '../common/loggerutil.js'
+import type { AutoUpdater, UpdaterEvent } from './autoupdater.js'
+import type { WindowLink } from './dispatcher.js'
+import type { Shell } from './shell.js'
+
+const logger = LoggerUtil.getLogger('AutoUpdater', 'cyan')
+
+type Notification = UpdatesToInterfaceMap['autoUpdate.notification']
+
+export interface UpdateServiceOptions {
+    /** Makes the service (once, at the first set-up). */
+    create(): AutoUpdater
+    devMode: boolean
+    platform: NodeJS.Platform
+}
+
+export function notificationOf(event: UpdaterEvent): Notification | undefined {
+    switch (event.type) {
+        case 'checking': return { notification: 'checking' }
+        case 'available':
+        case 'notAvailable':
+        case 'downloaded': return { notification: event.type, info: toUpdateInfoRecord(event.info) }
+        case 'error': return event.code !== undefined && isDiagnosticCode(event.code) ? { notification: 'error', code: event.code } : { notification: 'error' }
+        default: return undefined
+    }
+}
+
+export class UpdateService {
+    private updater: AutoUpdater | undefined
+    private receiver: WindowLink | undefined
+
+    constructor(private readonly options: UpdateServiceOptions) {}
+
+    register(shell: Shell): void {
+        shell.dispatcher.onInterface('autoUpdate.action', (message, link) => {
+            switch (message.action) {
+                case 'initAutoUpdater':
+                    this.setUp(link, message.allowPrerelease === true)
+                    return
+                case 'checkForUpdate':
+                    void this.updater?.checkForUpdates()
+                    return
+                case 'allowPrereleaseChange':
+                    this.updater?.setAllowPrerelease(message.allowPrerelease === true)
+                    return
+                case 'installUpdateNow':
+                    if (this.updater?.requestInstall()) void shell.quit()
+                    return
+                default:
+                    logger.info('Unknown argument', message.action)
+            }
+        })
+    }
+
+    /** After the window and the lock are gone, before the shell exits. */
+    async afterQuit(): Promise<void> {
+        await this.updater?.afterQuit()
+    }
+
+    private setUp(link: WindowLink, allowPrerelease: boolean): void {
+        this.receiver = link
+        if (!this.updater) {
+            const updater = this.options.create()
+            if (allowPrerelease) updater.allowPrerelease = true
+            if (this.options.devMode) updater.autoInstallOnAppQuit = false
+            if (this.options.platform === 'darwin') updater.autoDownload = false
+            updater.on((event) => {
+                if (event.type === 'progress') {
+                    logger.debug(`Downloaded ${event.progress.received} of ${event.progress.total} bytes.`)
+                    return
+                }
+                const notification = notificationOf(event)
+                if (notification) this.notify(notification)
+            })
+            this.updater = updater
+        }
+        this.notify({ notification: 'ready' })
+    }
+
+    private notify(notification: Notification): void {
+        const link = this.receiver
+        if (!link || link.window.isClosed()) return
+        link.sendToInterface({ type: 'autoUpdate.notification', ...notification })
+    }
+}

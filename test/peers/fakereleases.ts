@@ -1,0 +1,82 @@
+// Small stand-ins for packaged releases: the release folder layout of the
+// real archive, with a Node script as the executable. A good one answers the
+// self-test and, started on trial, reports its start; a broken one does not.
+//
+//   const archive = await fakeReleaseArchive('0.2.0', 'good')
+//   const root = await fakeInstallation(dir, '0.1.0')
+
+import { createHash } from 'node:crypto'
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { create as createTar } from 'tar'
+import { START_SCRIPT } from '../../scripts/package.mjs'
+
+export type FakeBehaviour = 'good' | 'crashes' | 'fails-self-test'
+
+const EXECUTABLE = 'vantorel-launcher'
+const FOLDER = 'Vantorel-Launcher'
+
+function script(version: string, behaviour: FakeBehaviour): string {
+    return `#!${process.execPath}
+const fs = require('node:fs')
+const path = require('node:path')
+const here = path.dirname(fs.realpathSync(__filename))
+if (process.argv[2] === '--self-test') {
+    if (${JSON.stringify(behaviour)} === 'fails-self-test') process.exit(3)
+    console.log(JSON.stringify({ version: ${JSON.stringify(version)}, missing: [] }))
+    process.exit(0)
+}
+fs.appendFileSync(path.join(here, '..', 'starts.log'), ${JSON.stringify(version)} + ' ' + (process.env.VANTOREL_UPDATE_TRIAL || '-') + ' ' + (process.env.VANTOREL_UPDATE_ROLLED_BACK || '-') + '\\n')
+if (${JSON.stringify(behaviour)} === 'crashes') process.exit(1)
+if (process.send) process.send({ type: 'vantorel.update.started', version: ${JSON.stringify(version)} }, () => process.disconnect())
+`
+}
+
+/** Writes a release folder `vantorel-launcher-<version>` under `parent`. */
+export async function writeFakeRelease(parent: string, version: string, behaviour: FakeBehaviour = 'good'): Promise<string> {
+    const folder = join(parent, `${EXECUTABLE}-${version}`)
+    await mkdir(join(folder, 'resources'), { recursive: true })
+    await writeFile(join(folder, 'resources', 'app-update.yml'), 'provider: generic\nurl: https://vantorel.example/releases/\n')
+    await writeFile(join(folder, EXECUTABLE), script(version, behaviour))
+    await chmod(join(folder, EXECUTABLE), 0o755)
+    return folder
+}
+
+/** An installation of `version` in `dir`: the release folder and both links. */
+export async function fakeInstallation(dir: string, version: string): Promise<string> {
+    const root = join(dir, FOLDER)
+    await writeFakeRelease(root, version)
+    await symlink(`${EXECUTABLE}-${version}`, join(root, 'current'))
+    await writeFile(join(root, EXECUTABLE), START_SCRIPT, { mode: 0o755 })
+    return root
+}
+
+export interface FakeArchive {
+    body: Buffer
+    sha512: string
+    size: number
+}
+
+/** The release archive of `version`, as `npm run package` lays it out; `extra` adds entries (paths under the install folder). */
+export async function fakeReleaseArchive(version: string, behaviour: FakeBehaviour = 'good', extra: (root: string) => Promise<void> = async () => undefined): Promise<FakeArchive> {
+    const work = await mkdtemp(join(tmpdir(), 'vantorel-fake-release-'))
+    try {
+        const root = join(work, FOLDER)
+        await writeFakeRelease(root, version, behaviour)
+        await symlink(`${EXECUTABLE}-${version}`, join(root, 'current'))
+        await writeFile(join(root, EXECUTABLE), START_SCRIPT, { mode: 0o755 })
+        await extra(root)
+        const file = join(work, 'release.tar.gz')
+        await createTar({ gzip: true, cwd: work, file, portable: true }, [FOLDER])
+        const body = await readFile(file)
+        return { body, sha512: createHash('sha512').update(body).digest('base64'), size: body.length }
+    } finally {
+        await rm(work, { recursive: true, force: true })
+    }
+}
+
+/** The feed's metadata for an archive at `name`. */
+export function metadataFor(version: string, name: string, archive: { sha512: string, size: number }): string {
+    return `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${archive.sha512}\n    size: ${archive.size}\npath: ${name}\nsha512: ${archive.sha512}\nreleaseDate: '2026-12-30T00:00:00.000Z'\n`
+}

@@ -1,0 +1,210 @@
+// The shell's update service against a loopback feed and an installation of
+// stand-in releases: check, download and verification, installation on
+// "Install Now" and on quit, the trial start and the rollback.
+
+import assert from 'node:assert/strict'
+import { watch } from 'node:fs'
+import { mkdtemp, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { test, type TestContext } from 'node:test'
+import { AutoUpdater, confirmRunningRelease, type UpdaterEvent } from '../../app/shell/autoupdater.js'
+import { fakeInstallation, fakeReleaseArchive, metadataFor, type FakeArchive, type FakeBehaviour } from '../peers/fakereleases.js'
+import { startWebsite, type Website } from '../peers/website.js'
+
+const ARCHIVE = 'vantorel-launcher-0.2.0-linux-x64.tar.gz'
+
+let dir: string
+let root: string
+let site: Website
+let configPath: string
+
+/** A fresh installation of 0.1.0 and an empty feed, ended with the test. */
+async function fresh(t: TestContext): Promise<void> {
+    dir = await mkdtemp(join(tmpdir(), 'vantorel-update-'))
+    root = await fakeInstallation(dir, '0.1.0')
+    site = await startWebsite()
+    configPath = join(dir, 'app-update.yml')
+    await writeFile(configPath, `provider: generic\nurl: ${site.origin}/releases/\n`)
+    const ended = { site, dir }
+    t.after(async () => {
+        await ended.site.close()
+        await rm(ended.dir, { recursive: true, force: true })
+    })
+}
+
+async function publish(version: string, options: { behaviour?: FakeBehaviour, archive?: FakeArchive, sha512?: string } = {}): Promise<FakeArchive> {
+    const archive = options.archive ?? await fakeReleaseArchive(version, options.behaviour)
+    const name = `vantorel-launcher-${version}-linux-x64.tar.gz`
+    site.setFile(`/releases/${name}`, archive.body)
+    site.setFile('/releases/latest-linux.yml', metadataFor(version, name, { ...archive, sha512: options.sha512 ?? archive.sha512 }))
+    return archive
+}
+
+function updater(running = '0.1.0', release = `vantorel-launcher-${running}`): { service: AutoUpdater, events: UpdaterEvent[] } {
+    const service = new AutoUpdater({
+        runningVersion: running,
+        configPath,
+        launcherDirectory: join(dir, 'launcher'),
+        platform: 'linux',
+        releaseDirectory: join(root, release)
+    })
+    const events: UpdaterEvent[] = []
+    service.on((event) => events.push(event))
+    return { service, events }
+}
+
+const kinds = (events: UpdaterEvent[]) => events.filter((event) => event.type !== 'progress').map((event) => event.type === 'error' ? `error ${event.code}` : event.type)
+
+/** Resolves once the file holds a line that `match` accepts. */
+function lineIn(file: string, match: (line: string) => boolean): Promise<string> {
+    return new Promise((resolve) => {
+        const look = async (): Promise<boolean> => {
+            const text = await readFile(file, 'utf8').catch(() => '')
+            const line = text.split('\n').find(match)
+            if (line !== undefined) {
+                watcher.close()
+                resolve(line)
+            }
+            return line !== undefined
+        }
+        const watcher = watch(root, () => void look())
+        void look()
+    })
+}
+
+test('a newer release is downloaded, verified, installed on "Install Now" and started on trial; its first start removes the old one', async (t) => {
+    await fresh(t)
+    await publish('0.2.0')
+    const { service, events } = updater()
+    await service.checkForUpdates()
+    assert.deepEqual(kinds(events), ['checking', 'available', 'downloaded'])
+    assert.ok(events.some((event) => event.type === 'progress'))
+    assert.equal(service.downloadedRelease()?.version, '0.2.0')
+
+    assert.equal(service.requestInstall(), true)
+    await service.afterQuit()
+    assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.2.0')
+    assert.match(await lineIn(join(root, 'starts.log'), (line) => line.startsWith('0.2.0')), /^0\.2\.0 1 -$/)
+    assert.ok((await readdir(root)).includes('vantorel-launcher-0.1.0'), 'the old release stays until the new one has started')
+
+    await confirmRunningRelease(join(root, 'vantorel-launcher-0.2.0'), '0.2.0')
+    assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('vantorel-launcher-')).sort(), ['vantorel-launcher-0.2.0'])
+})
+
+test('a release whose sha512 does not match is never offered for install, and its file is deleted', async (t) => {
+    await fresh(t)
+    const other = await fakeReleaseArchive('0.2.0-other')
+    await publish('0.2.0', { sha512: other.sha512 })
+    const { service, events } = updater()
+    await service.checkForUpdates()
+    assert.deepEqual(kinds(events), ['checking', 'available', 'error UPDATE_HASH_MISMATCH'])
+    assert.equal(service.downloadedRelease(), undefined)
+    assert.equal(service.requestInstall(), false)
+    const kept = await readdir(join(dir, 'launcher', 'updates', '0.2.0')).catch(() => [])
+    assert.deepEqual(kept, [])
+    await service.afterQuit()
+    assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.1.0')
+})
+
+test('a check while a download runs starts no second download', async (t) => {
+    await fresh(t)
+    await publish('0.2.0')
+    const { service, events } = updater()
+    let second: Promise<void> | undefined
+    service.on((event) => {
+        if (event.type === 'progress') second ??= service.checkForUpdates()
+    })
+    await service.checkForUpdates()
+    await second
+    assert.equal(site.requests.filter((path) => path === `/releases/${ARCHIVE}`).length, 1)
+    assert.deepEqual(kinds(events), ['checking', 'available', 'checking', 'available', 'downloaded'])
+})
+
+test('the pre-release rules decide what is offered', async (t) => {
+    const cases: Array<[string, string, boolean | undefined, string]> = [
+        ['a stable launcher with pre-releases off', '0.1.0', false, 'notAvailable'],
+        ['a stable launcher with pre-releases on', '0.1.0', true, 'available'],
+        ['a pre-release launcher with the default setting', '0.2.0-alpha.3', undefined, 'available']
+    ]
+    for (const [name, running, setting, expected] of cases) {
+        await t.test(name, async (st) => {
+            await fresh(st)
+            await publish('0.2.0-beta.1')
+            const { service, events } = updater(running)
+            service.autoDownload = false
+            if (setting !== undefined) service.setAllowPrerelease(setting)
+            await service.checkForUpdates()
+            assert.equal(kinds(events)[1], expected)
+        })
+    }
+})
+
+test('feed failures are error notifications with a code', async (t) => {
+    const cases: Array<[string, () => Promise<void>, string]> = [
+        ['no metadata on the feed', async () => undefined, 'error UPDATE_NO_RELEASES'],
+        ['metadata without a release', async () => site.setFile('/releases/latest-linux.yml', 'files: []\n'), 'error UPDATE_NO_RELEASES'],
+        ['a plain http feed elsewhere than loopback', async () => writeFile(configPath, 'provider: generic\nurl: http://vantorel.example/releases/\n'), 'error UPDATE_INSECURE_URL']
+    ]
+    for (const [name, arrange, expected] of cases) {
+        await t.test(name, async (st) => {
+            await fresh(st)
+            await arrange()
+            const { service, events } = updater()
+            await service.checkForUpdates()
+            assert.deepEqual(kinds(events), ['checking', expected])
+        })
+    }
+})
+
+test('a new release that does not start is rolled back: the old one starts again and the version is not offered again', async (t) => {
+    await fresh(t)
+    await publish('0.2.0', { behaviour: 'crashes' })
+    const { service } = updater()
+    await service.checkForUpdates()
+    service.requestInstall()
+    await service.afterQuit()
+    assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.1.0')
+    assert.ok(!(await readdir(root)).includes('vantorel-launcher-0.2.0'))
+    assert.equal(await lineIn(join(root, 'starts.log'), (line) => line.startsWith('0.1.0')), '0.1.0 - 0.2.0')
+
+    const again = updater()
+    await again.service.checkForUpdates()
+    assert.deepEqual(kinds(again.events), ['checking', 'notAvailable'])
+})
+
+test('a new release that fails its self-test is never switched to', async (t) => {
+    await fresh(t)
+    await publish('0.2.0', { behaviour: 'fails-self-test' })
+    const { service } = updater()
+    await service.checkForUpdates()
+    service.requestInstall()
+    await service.afterQuit()
+    assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.1.0')
+    assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('vantorel-launcher-')), ['vantorel-launcher-0.1.0'])
+})
+
+test('quitting with a downloaded update installs it without starting it', async (t) => {
+    await fresh(t)
+    await publish('0.2.0')
+    const { service } = updater()
+    await service.checkForUpdates()
+    await service.afterQuit()
+    assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.2.0')
+    assert.equal(await readFile(join(root, 'starts.log'), 'utf8').catch(() => ''), '')
+})
+
+test('an archive with entries outside its release folder unpacks only the release', async (t) => {
+    await fresh(t)
+    const archive = await fakeReleaseArchive('0.2.0', 'good', async (install) => {
+        await writeFile(join(install, 'planted.txt'), 'outside the release')
+        await symlink('/etc', join(install, 'vantorel-launcher-0.2.0', 'resources', 'etc-link'))
+    })
+    await publish('0.2.0', { archive })
+    const { service } = updater()
+    await service.checkForUpdates()
+    await service.afterQuit()
+    assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.2.0')
+    assert.ok(!(await readdir(root)).includes('planted.txt'))
+    assert.deepEqual(await readdir(join(root, 'vantorel-launcher-0.2.0', 'resources')), ['app-update.yml'])
+})

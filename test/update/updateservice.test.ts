@@ -1,0 +1,77 @@
+// The shell's update actions and notifications, with the interface's channel
+// paired in memory: set up once per shell, the last window that asked
+// receives the notifications, and only while its page exists.
+
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import type { ShellToInterface } from '../../app/common/channels/index.js'
+import { AutoUpdater } from '../../app/shell/autoupdater.js'
+import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
+import { UpdateService } from '../../app/shell/updateservice.js'
+import { bareShell, pairWithInterface } from '../shell/pairedshell.js'
+
+function windowOf(closed = false): LauncherWindow {
+    return { isClosed: () => closed } as LauncherWindow
+}
+
+/** The notifications a window's interface receives, and a wait for the next ones. */
+function received(channel: ReturnType<typeof pairWithInterface>['channel']): string[] & { count(n: number): Promise<void> } {
+    const waiting: Array<() => void> = []
+    const seen = Object.assign([] as string[], {
+        count: (n: number) => new Promise<void>((resolve) => {
+            const check = () => (seen.length >= n ? resolve() : waiting.push(check))
+            check()
+        })
+    })
+    channel.on('autoUpdate.notification', (message) => {
+        seen.push(message.code ? `${message.notification} ${message.code}` : message.notification)
+        for (const check of waiting.splice(0)) check()
+    })
+    return seen
+}
+
+test('the service is set up once; each window that asks becomes the receiver', async () => {
+    const shell = bareShell()
+    let made = 0
+    const service = new UpdateService({
+        create: () => {
+            made++
+            return new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' })
+        },
+        devMode: false,
+        platform: 'linux'
+    })
+    service.register(shell)
+    const first = pairWithInterface(shell, windowOf())
+    const firstSeen = received(first.channel)
+    first.channel.send({ type: 'autoUpdate.action', action: 'initAutoUpdater', allowPrerelease: false })
+    await firstSeen.count(1)
+    assert.deepEqual([...firstSeen], ['ready'])
+
+    const second = pairWithInterface(shell, windowOf())
+    const secondSeen = received(second.channel)
+    second.channel.send({ type: 'autoUpdate.action', action: 'initAutoUpdater', allowPrerelease: true })
+    second.channel.send({ type: 'autoUpdate.action', action: 'checkForUpdate' })
+    await secondSeen.count(3)
+    assert.equal(made, 1)
+    assert.deepEqual([...firstSeen], ['ready'])
+    // The configuration file is missing: the check fails with its code.
+    assert.deepEqual([...secondSeen], ['ready', 'checking', 'error ENOENT'])
+})
+
+test('nothing is sent to a window whose page is gone; unknown actions are only logged', async () => {
+    const shell = bareShell()
+    const service = new UpdateService({
+        create: () => new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' }),
+        devMode: true,
+        platform: 'linux'
+    })
+    service.register(shell)
+    const sent: ShellToInterface[] = []
+    const closed = pairWithInterface(shell, windowOf(true))
+    closed.link.sendToInterface = (message) => sent.push(message)
+    closed.channel.send({ type: 'autoUpdate.action', action: 'initAutoUpdater' })
+    closed.channel.send({ type: 'autoUpdate.action', action: 'downgradeEverything' })
+    await new Promise(setImmediate)
+    assert.deepEqual(sent, [])
+})
