@@ -126,7 +126,9 @@ test('a length other than the record size moves the total and the file is still 
 
 test('a failed name lookup is reported with its code and not retried', async () => {
     const asset = new Asset('nowhere', 'a'.repeat(40), 10, 'http://launcher-test.invalid/nowhere', join(ws.common, 'nowhere'))
-    const { outcome, events } = await download([asset])
+    // The system's resolver may take seconds to say a name does not exist;
+    // the connection time-out must not end the lookup first.
+    const { outcome, events } = await download([asset], 'assets', { engine: { stallTimeoutMs: 20_000 } })
     assert.ok(outcome instanceof Error)
     assert.equal((outcome as Error & { code: string }).code, 'ENOTFOUND')
     assert.ok(!events.some((e) => e.event === 'complete'))
