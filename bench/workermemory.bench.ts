@@ -1,7 +1,7 @@
 // Peak memory of a real asset worker while a validation run downloads a
 // 1 GB file set (8 modules of 128 MiB from a host in another process),
 // beside the peak of a worker whose run finds everything present, in the
-// same run. Target: under 200 MB while downloading.
+// same run. Target: under 150 MB while downloading.
 
 import { fork } from 'node:child_process'
 import { readFileSync } from 'node:fs'
@@ -61,7 +61,7 @@ try {
     if (!downloading.downloaded || present.downloaded) throw new Error('unexpected downloads')
     console.log(`asset worker peak memory (VmHWM), ${FILES} x ${SIZE >> 20} MiB`)
     console.log(`  run with nothing to download: ${present.peak.toFixed(0)} MB`)
-    console.log(`  run downloading 1 GiB:        ${downloading.peak.toFixed(0)} MB  (target < 200 MB)`)
+    console.log(`  run downloading 1 GiB:        ${downloading.peak.toFixed(0)} MB  (target < 150 MB)`)
 } finally {
     child.disconnect()
     await mojang.close()

@@ -235,7 +235,8 @@ test('requestTicket', { timeout: 20000 }, async (t) => {
             const requestsBefore = endpoint.requests.length
             const reports: string[] = []
             const options = optionsFor(25565, { endpoint: endpoint.url, certificate: endpoint.ca, ...overrides })
-            const ticket = await requestTicket(options, (code) => reports.push(code), { timeoutMs: 300 })
+            // Only the row that waits for the time-out gets a short one; a TLS handshake on a busy machine can take longer.
+            const ticket = await requestTicket(options, (code) => reports.push(code), { timeoutMs: codes[0] === 'REQUEST_TIMEOUT' ? 300 : 5000 })
             if (expected === 'ticket') assert.match(ticket, /^[0-9a-f]{48}$/)
             else assert.equal(ticket, '')
             assert.deepEqual(reports, codes)

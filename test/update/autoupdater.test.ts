@@ -118,7 +118,10 @@ test('a check while a download runs starts no second download', async (t) => {
     await service.checkForUpdates()
     await second
     assert.equal(site.requests.filter((path) => path === `/releases/${ARCHIVE}`).length, 1)
-    assert.deepEqual(kinds(events), ['checking', 'available', 'checking', 'available', 'downloaded'])
+    // The second check finds the download still running, or already done when the download outran its feed request.
+    const seen = kinds(events)
+    assert.deepEqual(seen.slice(0, 3), ['checking', 'available', 'checking'])
+    assert.ok([['available', 'downloaded'], ['downloaded', 'available', 'downloaded']].some((rest) => JSON.stringify(rest) === JSON.stringify(seen.slice(3))), seen.join(', '))
 })
 
 test('the pre-release rules decide what is offered', async (t) => {
