@@ -9,7 +9,7 @@
 //   - the sources through tsx (`npm run dev`).
 
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -22,7 +22,7 @@ const ROOT = join(import.meta.dirname, '..')
 const MARK = /Initializing\.\./
 
 async function sizeOf(path: string): Promise<number> {
-    const info = await stat(path)
+    const info = await lstat(path)
     if (!info.isDirectory()) return info.size
     let total = 0
     for (const name of await readdir(path)) total += await sizeOf(join(path, name))

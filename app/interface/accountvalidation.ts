@@ -86,7 +86,8 @@ export class AccountValidation {
             answer = await AuthManager.validateSelected()
         } catch (error) {
             if (!isStillSelected(record)) return false
-            logger.warn('Account validation unavailable', (error as { code?: unknown })?.code ?? '')
+            const code = (error as { code?: unknown })?.code
+            logger.warn(typeof code === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(code) ? `Account validation unavailable (${code})` : 'Account validation unavailable')
             if (!background) void this.showUnavailable()
             return false
         }

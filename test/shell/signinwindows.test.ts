@@ -26,7 +26,8 @@ const html = (body: string) => `<!doctype html><html><body>${body}</body></html>
 // answer redirects to the native-client address with a code.
 function microsoftPages(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1')
-    hits.push(`${request.method} ${url.pathname}`)
+    // The browser's own icon request comes whenever a page stays long enough; it is no navigation.
+    if (url.pathname !== '/favicon.ico') hits.push(`${request.method} ${url.pathname}`)
     const page = (body: string) => void response.writeHead(200, { 'content-type': 'text/html' }).end(html(body))
     if (url.pathname === '/consumers/oauth2/v2.0/authorize') {
         state = url.searchParams.get('state') ?? ''

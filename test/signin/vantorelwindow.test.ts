@@ -138,6 +138,16 @@ test('closing the window cancels, and a second sign-in meanwhile is already open
     assert.deepEqual(await reply, { status: 'error', code: 'cancelled', view: 'loginOptions' })
 })
 
+async function descendsFromUs(pid: number): Promise<boolean> {
+    for (let current = pid, steps = 0; current > 1 && steps < 32; steps++) {
+        if (current === process.pid) return true
+        const stat = await readFile(`/proc/${current}/stat`, 'utf8').catch(() => '')
+        // The parent is the second field after the command name in parentheses.
+        current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+    }
+    return false
+}
+
 test('cancelling while the issuer\'s page still loads closes the window at once', { timeout: 20000 }, async () => {
     const run = harness()
     let open!: () => void
@@ -160,8 +170,11 @@ test('the sign-in browser has the launcher\'s graphics settings, and its sandbox
     const reply = run.signIn.open(views, run.requester)
     const page = await pageOpened
     await page.waitForSelector('#username')
-    const [pid] = await processesNaming('--window-size=560,720')
-    const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0')
+    // This test's browser: other suites may run sign-in browsers of their own meanwhile.
+    const ours: number[] = []
+    for (const pid of await processesNaming('--window-size=560,720')) if (await descendsFromUs(pid)) ours.push(pid)
+    assert.ok(ours.length > 0)
+    const commandLine = (await readFile(`/proc/${ours[0]}/cmdline`, 'utf8')).split('\0')
     assert.ok(commandLine.includes('--disable-gpu') && commandLine.includes('--disable-gpu-compositing'))
     assert.equal(commandLine.includes('--no-sandbox'), process.getuid?.() === 0)
     run.signIn.cancel()
