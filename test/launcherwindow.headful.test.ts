@@ -6,29 +6,16 @@ import { spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { after, before, test } from 'node:test'
+import { test } from 'node:test'
 import { seededConfig } from '../demo/accounts.js'
 import { startDemoNetwork } from '../demo/network.js'
 import { startShell, type ShellRun } from './peers/launchershell.js'
 import { sampleIndex, startWebsite } from './peers/website.js'
-import { hasXvfb, startXvfb, type VirtualDisplay } from './peers/xvfb.js'
+import { hasXvfb, useXvfb } from './peers/xvfb.js'
 
 const ARTIFACTS = resolve(import.meta.dirname, '..', 'test-artifacts')
 
-let xvfb: VirtualDisplay | undefined
-let display = ''
-
-before(async () => {
-    if (!hasXvfb) return
-    // Xvfb picks a free display and writes its number to the given descriptor.
-    xvfb = await startXvfb()
-    display = xvfb.display
-    await mkdir(ARTIFACTS, { recursive: true })
-})
-
-after(() => {
-    xvfb?.stop()
-})
+const screen = useXvfb(ARTIFACTS)
 
 const LOADING_GONE = `new Promise((resolve) => {
     const loading = document.getElementById('loadingContainer')
@@ -38,7 +25,7 @@ const LOADING_GONE = `new Promise((resolve) => {
 
 test('the launcher window in a visible browser: size, minimum size, screenshot', { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
     const website = await startWebsite({ index: sampleIndex() })
-    const run = await startShell({ settings: { urls: { distribution: website.distributionUrl } }, headless: false, env: { DISPLAY: display } })
+    const run = await startShell({ settings: { urls: { distribution: website.distributionUrl } }, headless: false, env: { DISPLAY: screen.display } })
     try {
         await run.waitFor((event) => event.event === 'page.posted' && (event.message as { type: string }).type === 'startup.showMain')
         await run.evaluate(LOADING_GONE)
@@ -74,7 +61,7 @@ test('the landing screen and its server selector, in English and in Arabic (righ
                 settings: network.settings,
                 configFile: seededConfig(network, { settings: { launcher: { language } } }),
                 headless: false,
-                env: { DISPLAY: display }
+                env: { DISPLAY: screen.display }
             })
             try {
                 await run.waitFor('page.loaded')
@@ -116,7 +103,7 @@ test('every tab of the settings, in English and in Arabic (right to left)', { sk
                 settings: { ...network.settings, paths: { dataDirectory: data } },
                 configFile: seededConfig(network, { settings: { launcher: { language } } }),
                 headless: false,
-                env: { DISPLAY: display }
+                env: { DISPLAY: screen.display }
             })
             try {
                 await run.waitFor('page.loaded')

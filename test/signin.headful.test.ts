@@ -3,28 +3,16 @@
 // for a person to look at.
 
 import assert from 'node:assert/strict'
-import { mkdir } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import { after, before, test } from 'node:test'
+import { test } from 'node:test'
 import { config } from '../app/config/config.js'
 import { useSignInNetwork } from './peers/signinnetwork.js'
-import { hasXvfb, startXvfb, type VirtualDisplay } from './peers/xvfb.js'
+import { hasXvfb, useXvfb } from './peers/xvfb.js'
 
 const ARTIFACTS = resolve(import.meta.dirname, '..', 'test-artifacts')
 const network = useSignInNetwork()
 
-let xvfb: VirtualDisplay | undefined
-let display = ''
-
-before(async () => {
-    if (!hasXvfb) return
-    xvfb = await startXvfb()
-    display = xvfb.display
-    await mkdir(ARTIFACTS, { recursive: true })
-})
-after(() => {
-    xvfb?.stop()
-})
+const screen = useXvfb(ARTIFACTS)
 
 const shown = (id: string) => `!document.getElementById('${id}').hidden && getComputedStyle(document.getElementById('${id}')).opacity === '1'`
 
@@ -48,7 +36,7 @@ function accounts(): Record<string, unknown> {
 
 for (const language of ['en_US', 'ar_SA']) {
     test(`login options, waiting screen and accounts tab in ${language}`, { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
-        const env = { DISPLAY: display }
+        const env = { DISPLAY: screen.display }
         const fresh = await network.launcher({ headless: false, env, configFile: { settings: { launcher: { language } } } })
         await fresh.until(shown('loginOptionsContainer'))
         assert.equal(await fresh.evaluate('document.documentElement.dir'), language === 'ar_SA' ? 'rtl' : 'ltr')

@@ -6,6 +6,8 @@
 //   screen.stop()
 
 import { spawn, spawnSync } from 'node:child_process'
+import { mkdir } from 'node:fs/promises'
+import { after, before } from 'node:test'
 
 export const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0
 
@@ -25,4 +27,22 @@ export async function startXvfb(): Promise<VirtualDisplay> {
         xvfb.once('exit', () => reject(new Error('Xvfb ended before it gave a display.')))
     })
     return { display, stop: () => xvfb.kill() }
+}
+
+/**
+ * A display for a whole test file, with the artifacts folder made: started
+ * before its first test and stopped after its last. `display` is empty where
+ * Xvfb is not installed (the file's tests skip then).
+ */
+export function useXvfb(artifacts: string): { readonly display: string } {
+    let screen: VirtualDisplay | undefined
+    before(async () => {
+        if (!hasXvfb) return
+        screen = await startXvfb()
+        await mkdir(artifacts, { recursive: true })
+    })
+    after(() => {
+        screen?.stop()
+    })
+    return { get display() { return screen?.display ?? '' } }
 }
