@@ -7,6 +7,7 @@ import {
     type InterfaceToPage, type InterfaceToPageMap, type PageToInterface, type PageToInterfaceMap
 } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
+import { MessageListeners } from '../common/messagelisteners.js'
 
 const logger = LoggerUtil.getLogger('Interface', 'magenta')
 
@@ -19,7 +20,7 @@ export interface PageLink {
 }
 
 export class PageChannel {
-    private readonly listeners = new Map<string, Array<(message: never) => void>>()
+    private readonly listeners = new MessageListeners<PageToInterface>()
 
     constructor(private readonly link: PageLink) {
         link.onMessage((message) => this.receive(message))
@@ -31,13 +32,7 @@ export class PageChannel {
 
     /** Listens for one kind of page message; returns what stops listening. */
     on<K extends keyof PageToInterfaceMap & string>(type: K, listener: (message: PageMessageOf<K>) => void): () => void {
-        const list = this.listeners.get(type) ?? []
-        list.push(listener as (message: never) => void)
-        this.listeners.set(type, list)
-        return () => {
-            const current = this.listeners.get(type) ?? []
-            this.listeners.set(type, current.filter((entry) => entry !== listener))
-        }
+        return this.listeners.add(type, listener as (message: never) => void)
     }
 
     private receive(value: unknown): void {
@@ -47,12 +42,6 @@ export class PageChannel {
             return
         }
         const message = checked.message
-        for (const listener of [...this.listeners.get(message.type) ?? []]) {
-            try {
-                (listener as (m: PageToInterface) => void)(message)
-            } catch (error) {
-                logger.error(`Handling ${message.type} from the page failed.`, error)
-            }
-        }
+        this.listeners.emit(message, (error) => logger.error(`Handling ${message.type} from the page failed.`, error))
     }
 }

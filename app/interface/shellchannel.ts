@@ -7,6 +7,7 @@ import {
     type Failure, type InterfaceToPage, type InterfaceToShell, type InterfaceToShellReplies, type ShellToInterface, type ShellToInterfaceMap
 } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
+import { MessageListeners } from '../common/messagelisteners.js'
 
 const logger = LoggerUtil.getLogger('Interface', 'magenta')
 
@@ -45,7 +46,7 @@ interface Waiting {
 export class ShellChannel {
     private nextId = 1
     private readonly waiting = new Map<number, Waiting>()
-    private readonly listeners = new Map<string, Array<(message: never) => void>>()
+    private readonly listeners = new MessageListeners<ShellToInterface>()
 
     constructor(private readonly port: Port, private readonly options: ShellChannelOptions = {}) {
         port.onMessage((message) => this.receive(message))
@@ -78,9 +79,7 @@ export class ShellChannel {
     }
 
     on<K extends keyof ShellToInterfaceMap & string>(type: K, listener: (message: Extract<ShellToInterface, { type: K }>) => void): void {
-        const list = this.listeners.get(type) ?? []
-        list.push(listener as (message: never) => void)
-        this.listeners.set(type, list)
+        this.listeners.add(type, listener as (message: never) => void)
     }
 
     private receive(value: unknown): void {
@@ -97,6 +96,6 @@ export class ShellChannel {
             waiting?.resolve(message.value)
             return
         }
-        for (const listener of this.listeners.get(message.type) ?? []) (listener as (m: ShellToInterface) => void)(message)
+        this.listeners.emit(message)
     }
 }

@@ -5,6 +5,7 @@ import {
     checkMessage, hasType, interfaceToPage, shellToPage,
     type InterfaceToPage, type InterfaceToPageMap, type PageToInterface, type PageToShell, type ShellToPage, type ShellToPageMap
 } from '../common/channels/index.js'
+import { MessageListeners } from '../common/messagelisteners.js'
 
 const HOST_BINDING = '__vantorelHost'
 const PAGE_RECEIVER = '__vantorelReceive'
@@ -12,7 +13,7 @@ const PAGE_RECEIVER = '__vantorelReceive'
 type Incoming = InterfaceToPage | ShellToPage
 type IncomingMap = InterfaceToPageMap & ShellToPageMap
 
-const listeners = new Map<string, Array<(message: never) => void>>()
+const listeners = new MessageListeners<Incoming>()
 
 /** Sends a message to the shell (or, through it, to the interface); resolves with the reply. */
 export function send(message: PageToShell | PageToInterface): Promise<unknown> {
@@ -22,9 +23,7 @@ export function send(message: PageToShell | PageToInterface): Promise<unknown> {
 }
 
 export function on<K extends keyof IncomingMap & string>(type: K, listener: (message: Extract<Incoming, { type: K }>) => void): void {
-    const list = listeners.get(type) ?? []
-    list.push(listener as (message: never) => void)
-    listeners.set(type, list)
+    listeners.add(type, listener as (message: never) => void)
 }
 
 function receive(value: unknown): void {
@@ -34,7 +33,7 @@ function receive(value: unknown): void {
         console.warn(`[UICore] Rejected a message from the host: ${checked.code}`)
         return
     }
-    for (const listener of listeners.get(checked.message.type) ?? []) (listener as (message: Incoming) => void)(checked.message as Incoming)
+    listeners.emit(checked.message as Incoming)
 }
 
 /** Makes the page reachable by the host; once, before the page reports its state. */
