@@ -43,8 +43,9 @@ function publish(version: string, options: { sha512?: string } = {}): void {
     ]), 'application/atom+xml')
 }
 
-function launcher(extra: { settings?: Record<string, unknown> } = {}): Promise<ShellRun> {
-    return startShell({
+/** The launcher once its start-up display has ended: before it the views cannot be reached. */
+async function launcher(extra: { settings?: Record<string, unknown> } = {}): Promise<ShellRun> {
+    const run = await startShell({
         settings: {
             urls: { distribution: site.distributionUrl, releaseNotes: `${site.origin}/releases.atom`, updateReleaseNotes: `${site.origin}/releases.atom` },
             ...extra.settings
@@ -53,6 +54,14 @@ function launcher(extra: { settings?: Record<string, unknown> } = {}): Promise<S
         configFile: { settings: { launcher: { allowPrerelease: false } } },
         env: { VANTOREL_DEV: '0', VANTOREL_UPDATE_CONFIG: configPath }
     })
+    try {
+        await run.waitFor('page.loaded')
+        await run.until(`document.getElementById('loadingContainer').hidden && !document.getElementById('main').hidden`, 30000)
+    } catch (error) {
+        await run.stop()
+        throw error
+    }
+    return run
 }
 
 const posted = (type: string, match: (message: Record<string, unknown>) => boolean = () => true) => (event: ProbeEvent) => {
