@@ -398,14 +398,7 @@ export class SettingsFrame {
             ConfigManager.save()
         } catch (error) {
             logger.error('Unable to save the configuration.', error)
-            void this.context.overlay.ask({
-                title: text('js.common.error'),
-                desc: text('js.landing.launch.errorCheck'),
-                acknowledge: text('js.common.okay'),
-                dismissable: false
-            }).then((answer) => {
-                if (answer === 'acknowledge') this.context.overlay.hide()
-            })
+            this.showSaveFailure()
             return false
         }
         for (const tab of this.orderedTabs()) {
@@ -414,13 +407,27 @@ export class SettingsFrame {
         return true
     }
 
+    /** One tab's part of Done; a failure the tab did not explain itself is shown as a failed save. */
     private async step(tab: SettingsTab, run: () => boolean | Promise<boolean>): Promise<boolean> {
+        let saved = false
         try {
-            return await run()
+            saved = await run()
         } catch (error) {
             logger.error(`Saving the ${tab.id} tab failed.`, error)
-            return false
         }
+        if (!saved && !this.context.overlay.isOverlayVisible()) this.showSaveFailure()
+        return saved
+    }
+
+    private showSaveFailure(): void {
+        void this.context.overlay.ask({
+            title: text('js.common.error'),
+            desc: text('js.landing.launch.errorCheck'),
+            acknowledge: text('js.common.okay'),
+            dismissable: false
+        }).then((answer) => {
+            if (answer === 'acknowledge') this.context.overlay.hide()
+        })
     }
 
     private async done(): Promise<void> {
