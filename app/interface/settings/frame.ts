@@ -19,6 +19,9 @@ import * as ConfigManager from '../../config/configmanager.js'
 import type { Server } from '../../distro/distroindex.js'
 import type { SettingsOpenOptions } from '../hooks.js'
 import type { ScreenContext } from '../screen.js'
+import { safePicture } from '../selectors.js'
+import { boundedPicture, boundedText } from '../serverbounds.js'
+import { getServerLabel } from '../uibinder.js'
 import { dataDirectoryProblem, type DataDirectoryProblem } from './datadirectory.js'
 import type { SettingsTab } from './tab.js'
 
@@ -225,16 +228,21 @@ export class SettingsFrame {
     /** The selected server on the Java and mods tabs: the index's own texts. */
     private sendServerPanel(): void {
         const server = this.selectedServer()
-        const icon = server?.getIcon() ?? ''
+        if (server === null) {
+            this.context.page.send({ type: 'settings.server', server: null })
+            return
+        }
+        const id = server.getID()
+        const label = getServerLabel(server)
         this.context.page.send({
             type: 'settings.server',
-            server: server === null ? null : {
-                name: server.getName().slice(0, 1024),
-                minecraftVersion: server.getMinecraftVersion().slice(0, 64),
-                description: server.getDescription().slice(0, 4096),
-                version: server.getVersion().slice(0, 256),
+            server: {
+                name: label.name,
+                minecraftVersion: label.version,
+                description: boundedText(id, 'description', server.getDescription()),
+                version: boundedText(id, 'version', server.getVersion()),
                 main: server.isMainServer(),
-                icon: /^(?:https:\/\/|data:image\/)/.test(icon) && icon.length <= 65536 ? icon : ''
+                icon: boundedPicture(id, safePicture(server.getIcon())) ?? ''
             }
         })
     }
