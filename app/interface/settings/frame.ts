@@ -565,6 +565,9 @@ export function install(context: ScreenContext): void {
     hooks.refreshSettings = async () => {
         if (frame.isOpen()) await frame.animateSettingsTabRefresh()
     }
+    hooks.prepareSettings = async () => {
+        if (frame.isOpen()) await frame.prepareSettings(false)
+    }
     hooks.refreshJavaExecutable = (serverId) => {
         if (frame.fieldServerId() === serverId) frame.reloadField('JavaExecutable')
     }
