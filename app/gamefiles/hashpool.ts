@@ -89,6 +89,7 @@ interface Pending { resolve(results: unknown[]): void, reject(error: Error): voi
 interface Slot {
     worker: Worker
     busy: number
+    idle?: NodeJS.Timeout
 }
 
 type StreamReply = { sid: number, acked?: number, hex?: string, failed?: true, block?: ArrayBuffer }
@@ -208,11 +209,19 @@ export class HashPoolError extends Error {
 }
 
 /** How many jobs go to a thread in one message when checking many files. */
-const BATCH = 24
+const BATCH = 16
+/** Batches a thread holds at once: one being hashed, one waiting, so it never idles on a reply. */
+const BATCHES_PER_THREAD = 2
+/**
+ * A thread beyond the ones digest streams use ends after this long without
+ * work: each is an engine of its own, and a check of every file uses all of
+ * them only for a few seconds.
+ */
+const IDLE_THREAD_MS = 1500
 
-/** Four threads: most of the gain of more, at a fraction of their memory (each thread is an engine of its own). */
+/** One thread per core: checking a whole installation is bound by hashing. */
 export function defaultPoolSize(): number {
-    return Math.max(1, Math.min(4, availableParallelism() - 1))
+    return Math.max(1, availableParallelism())
 }
 
 export class HashPool {
@@ -236,26 +245,30 @@ export class HashPool {
      */
     async checkMany(checks: readonly HashCheck[], onSettled?: (count: number) => void): Promise<boolean[]> {
         const results = new Array<boolean>(checks.length)
-        const batches: Promise<void>[] = []
-        const done: boolean[] = []
+        const count = Math.ceil(checks.length / BATCH)
+        const done = new Array<boolean>(count).fill(false)
         let settled = 0
         const advance = () => {
-            while (settled < done.length && done[settled]) settled++
+            while (settled < count && done[settled]) settled++
             onSettled?.(Math.min(settled * BATCH, checks.length))
         }
-        for (let start = 0, b = 0; start < checks.length; start += BATCH, b++) {
-            const batchIndex = b
-            const jobs: Job[] = checks.slice(start, start + BATCH).map((c) => [
-                c.path, c.algorithm.toLowerCase(), c.expected == null ? undefined : c.expected.toLowerCase()
-            ])
-            done.push(false)
-            batches.push(this.submit(jobs).then((out) => {
+        // Batches are handed out as threads finish earlier ones, so a thread
+        // that started late or drew large files takes fewer.
+        let next = 0
+        const lane = async () => {
+            while (next < count) {
+                const batch = next++
+                const start = batch * BATCH
+                const jobs: Job[] = checks.slice(start, start + BATCH).map((c) => [
+                    c.path, c.algorithm.toLowerCase(), c.expected == null ? undefined : c.expected.toLowerCase()
+                ])
+                const out = await this.submit(jobs)
                 for (let i = 0; i < out.length; i++) results[start + i] = out[i] === true
-                done[batchIndex] = true
+                done[batch] = true
                 advance()
-            }))
+            }
         }
-        await Promise.all(batches)
+        await Promise.all(Array.from({ length: Math.min(count, this.size * BATCHES_PER_THREAD) }, lane))
         return results
     }
 
@@ -277,10 +290,10 @@ export class HashPool {
             return stream
         }
         const slot = this.pickSlot(STREAM_THREADS)
-        if (slot.busy++ === 0) slot.worker.ref()
+        this.occupy(slot)
         const release = () => {
             this.streams.delete(sid)
-            if (--slot.busy === 0) slot.worker.unref()
+            this.vacate(slot)
         }
         const post = (message: object, transfer?: ArrayBuffer[]) => slot.worker.postMessage(message, transfer)
         const stream = new DigestStream(post, sid, algorithm.toLowerCase(), this.blocks, release)
@@ -295,6 +308,7 @@ export class HashPool {
         for (const entry of this.pending.values()) entry.reject(new HashPoolError('Hash pool closed'))
         this.pending.clear()
         for (const { stream } of [...this.streams.values()]) stream.answer(null)
+        for (const slot of slots) clearTimeout(slot.idle)
         await Promise.all(slots.map((slot) => slot.worker.terminate()))
     }
 
@@ -304,16 +318,38 @@ export class HashPool {
         const id = this.nextId++
         return new Promise((resolve, reject) => {
             this.pending.set(id, { resolve, reject, slot })
-            if (slot.busy++ === 0) slot.worker.ref()
+            this.occupy(slot)
             slot.worker.postMessage({ id, jobs })
         })
     }
 
     private pickSlot(most = this.size): Slot {
         let best: Slot | undefined
-        for (const slot of this.slots) if (!best || slot.busy < best.busy) best = slot
+        // Streams stay on the first threads, which are the ones kept when idle.
+        const candidates = most < this.slots.length ? this.slots.slice(0, most) : this.slots
+        for (const slot of candidates) if (!best || slot.busy < best.busy) best = slot
         if (best && (best.busy === 0 || this.slots.length >= Math.min(most, this.size))) return best
         return this.spawn()
+    }
+
+    private occupy(slot: Slot): void {
+        if (slot.busy++ !== 0) return
+        clearTimeout(slot.idle)
+        slot.idle = undefined
+        slot.worker.ref()
+    }
+
+    private vacate(slot: Slot): void {
+        if (--slot.busy !== 0) return
+        slot.worker.unref()
+        if (this.slots.indexOf(slot) < STREAM_THREADS) return
+        slot.idle = setTimeout(() => {
+            if (slot.busy !== 0) return
+            const index = this.slots.indexOf(slot)
+            if (index >= 0) this.slots.splice(index, 1)
+            void slot.worker.terminate()
+        }, IDLE_THREAD_MS)
+        slot.idle.unref()
     }
 
     private spawn(): Slot {
@@ -329,7 +365,7 @@ export class HashPool {
             const entry = this.pending.get(id)
             if (!entry) return
             this.pending.delete(id)
-            if (--slot.busy === 0) worker.unref()
+            this.vacate(slot)
             entry.resolve(results)
         })
         const fail = (error: Error) => {
