@@ -219,9 +219,12 @@ const BATCHES_PER_THREAD = 2
  */
 const IDLE_THREAD_MS = 1500
 
-/** One thread per core: checking a whole installation is bound by hashing. */
+/**
+ * Four threads at most: one of them digests faster than a `sha1sum` process,
+ * and each is an engine of its own (some 9 MB) in a worker that should stay small.
+ */
 export function defaultPoolSize(): number {
-    return Math.max(1, availableParallelism())
+    return Math.max(1, Math.min(4, availableParallelism()))
 }
 
 export class HashPool {
@@ -235,8 +238,15 @@ export class HashPool {
     }
     private nextId = 0
     private closed = false
+    /** Whether a thread has answered yet. */
+    private threadsUp = false
 
     constructor(private readonly size: number = defaultPoolSize()) {}
+
+    /** Starts the threads now, so that they are up by the time checks come. */
+    warm(): void {
+        while (!this.closed && this.slots.length < this.size) this.spawn()
+    }
 
     /**
      * Whether each file exists and matches its digest (a check without an
@@ -255,20 +265,36 @@ export class HashPool {
         // Batches are handed out as threads finish earlier ones, so a thread
         // that started late or drew large files takes fewer.
         let next = 0
+        const take = (): { start: number, jobs: Job[] } => {
+            const batch = next++
+            const start = batch * BATCH
+            const jobs: Job[] = checks.slice(start, start + BATCH).map((c) => [
+                c.path, c.algorithm.toLowerCase(), c.expected == null ? undefined : c.expected.toLowerCase()
+            ])
+            return { start, jobs }
+        }
+        const settle = (start: number, out: unknown[]) => {
+            for (let i = 0; i < out.length; i++) results[start + i] = out[i] === true
+            done[start / BATCH] = true
+            advance()
+        }
         const lane = async () => {
             while (next < count) {
-                const batch = next++
-                const start = batch * BATCH
-                const jobs: Job[] = checks.slice(start, start + BATCH).map((c) => [
-                    c.path, c.algorithm.toLowerCase(), c.expected == null ? undefined : c.expected.toLowerCase()
-                ])
-                const out = await this.submit(jobs)
-                for (let i = 0; i < out.length; i++) results[start + i] = out[i] === true
-                done[batch] = true
-                advance()
+                const { start, jobs } = take()
+                settle(start, await this.submit(jobs))
             }
         }
-        await Promise.all(Array.from({ length: Math.min(count, this.size * BATCHES_PER_THREAD) }, lane))
+        // Until the first thread is up this thread checks files itself, so a
+        // fresh pool costs no start-up; a batch takes a few milliseconds.
+        const meanwhile = async () => {
+            while (next < count && !this.threadsUp && !this.closed) {
+                const { start, jobs } = take()
+                settle(start, jobs.map(checkHere))
+                await new Promise((resolve) => setImmediate(resolve))
+            }
+        }
+        const lanes = Array.from({ length: Math.min(count, this.size * BATCHES_PER_THREAD) }, lane)
+        await Promise.all([...lanes, meanwhile()])
         return results
     }
 
@@ -356,6 +382,7 @@ export class HashPool {
         const worker = new Worker(THREAD_SOURCE, { eval: true })
         const slot: Slot = { worker, busy: 0 }
         worker.unref()
+        worker.once('online', () => { this.threadsUp = true })
         worker.on('message', (message: { id: number, results: unknown[] } | StreamReply) => {
             if ('sid' in message) {
                 this.streams.get(message.sid)?.stream.answer(message)
@@ -382,6 +409,34 @@ export class HashPool {
         worker.on('exit', (code) => { if (!this.closed) fail(new Error(`exited with ${code}`)) })
         this.slots.push(slot)
         return slot
+    }
+}
+
+let sliceHere: Buffer | undefined
+
+/** One job as a pool thread answers it, done on the calling thread. */
+function checkHere([path, algorithm, expected]: Job): unknown {
+    let fd: number
+    try {
+        fd = openSync(path, 'r')
+    } catch {
+        return expected === null ? null : false
+    }
+    try {
+        if (expected === undefined) return true
+        const hash = createHash(algorithm)
+        sliceHere ??= Buffer.allocUnsafe(1 << 20)
+        for (;;) {
+            const n = readSync(fd, sliceHere, 0, sliceHere.length, null)
+            if (n === 0) break
+            hash.update(n === sliceHere.length ? sliceHere : sliceHere.subarray(0, n))
+        }
+        const hex = hash.digest('hex')
+        return expected === null ? hex : hex === expected
+    } catch {
+        return expected === null ? null : false
+    } finally {
+        closeSync(fd)
     }
 }
 
