@@ -256,6 +256,7 @@ test('Install Manually, then Go Back scans again; I Understand ends the scan qui
         const manual = await answer('dismiss')
         assert.deepEqual(manual.question.title, { key: 'js.landing.launch.javaRequired' })
         assert.deepEqual(manual.question.desc, { key: 'js.landing.launch.manualJavaDesc', values: { version: 17, arch: 'x64' } })
+        assert.equal(manual.question.swap, true, 'the overlay content fades to the manual texts')
         const again = await answer('dismiss')
         assert.deepEqual(again.question.title, { key: 'js.landing.launch.noJavaTitle' })
         await answer('dismiss')
