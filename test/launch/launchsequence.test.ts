@@ -120,7 +120,8 @@ test('Play to a game on the demo server: every stage, then Play back once the ga
     ])
     const percents = run.landing.calls.flatMap((call) => call.op === 'percent' ? [call.percent] : [])
     for (const stage of [20, 40, 60, 80, 100]) assert.ok(percents.includes(stage), `${stage} % shown`)
-    assert.ok(run.landing.calls.some((call) => call.op === 'figures' && call.figures !== null && call.figures.bytesPerSecond > 0), 'download speed shown')
+    // The demo's files are a few KB, fetched in a moment: too little to measure, so no speed is shown.
+    assert.ok(!run.landing.calls.some((call) => call.op === 'figures' && call.figures !== null), 'no download speed for a download too small to measure')
     const launchRecord = JSON.parse(await readFile(gameRecord(run.machine), 'utf8')) as { args: string[] }
     assert.ok(launchRecord.args.includes('Steve'))
     assert.ok(isGameRunning('demo-lobby'))
