@@ -98,6 +98,7 @@ async function main(): Promise<void> {
         vantorel: new VantorelSignIn({
             newWindow: privateWindowFactory({ executablePath, headless, args: trustedKeyArgs(fromSources), over: launcherBounds }),
             text,
+            launcherHandle: async () => host.windows()[0]?.nativeHandle(),
             openExternal: system.openExternal,
             accountSite: config.endpoints.accountSite
         }),
