@@ -28,7 +28,7 @@ import { launcherDirectoryFor } from '../app/config/configlocations.js'
 import { ensure } from '../scripts/prerequisites.js'
 import { makeLargeInstance } from './largeinstance.js'
 import { startDemoNetwork } from './network.js'
-import { publishReleases } from './releases.js'
+import { publishReleases, updateConfiguration } from './releases.js'
 import { openDemoState } from './state.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -94,6 +94,8 @@ async function main(): Promise<number> {
         const settings = { ...network.settings, paths: { dataDirectory } }
         await writeFile(settingsFile, JSON.stringify(settings, null, 2))
         await writeFile(caFile, network.ca)
+        const updateConfigFile = join(folder, 'app-update.yml')
+        await writeFile(updateConfigFile, updateConfiguration(network.website.origin))
 
         console.log('The demo network is up:')
         for (const peer of network.peers) console.log(`    ${peer.name.padEnd(48)} ${peer.url}`)
@@ -106,7 +108,9 @@ async function main(): Promise<number> {
 
         let command = process.execPath
         let args = [join(ROOT, 'dist', 'shell', 'main.js'), ...launcherArgs]
-        let env: NodeJS.ProcessEnv = { ...process.env, VANTOREL_SETTINGS: settingsFile, CONFIG_DIRECT_PATH: launcherDirectory, NODE_EXTRA_CA_CERTS: caFile }
+        let env: NodeJS.ProcessEnv = {
+            ...process.env, VANTOREL_SETTINGS: settingsFile, CONFIG_DIRECT_PATH: launcherDirectory, NODE_EXTRA_CA_CERTS: caFile, VANTOREL_UPDATE_CONFIG: updateConfigFile
+        }
         if (packaged) {
             console.log('Building the two releases for this network...')
             const published = await publishReleases(network.website, { folder, settings })
