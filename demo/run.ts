@@ -25,7 +25,7 @@ import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { config } from '../app/config/config.js'
 import { launcherDirectoryFor } from '../app/config/configlocations.js'
-import { ensure } from '../scripts/prerequisites.js'
+import { ensure, hasDisplay } from '../scripts/prerequisites.js'
 import { makeLargeInstance } from './largeinstance.js'
 import { startDemoNetwork } from './network.js'
 import { publishReleases, updateConfiguration } from './releases.js'
@@ -66,8 +66,13 @@ async function main(): Promise<number> {
         return 1
     }
 
-    // Browser, JDK and Debian's Java libraries: installed when missing, or named in one line.
+    // Browser, JDK and Debian's Java libraries (and xvfb without a display): installed when missing, or named in one line.
     if (ensure('demo') !== 0) return 1
+    if (!hasDisplay(process.env)) {
+        console.error('No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). Run the demo from a desktop session, '
+            + `or under a virtual display: xvfb-run -a npm run demo${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''} (xvfb-run is Debian's xvfb package).`)
+        return 1
+    }
 
     console.log('Building the launcher...')
     const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' })

@@ -32,7 +32,7 @@ async function freshPage(): Promise<Page> {
     return context.newPage()
 }
 
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '')
+const focused = (page: Page) => page.evaluate<string>(`document.activeElement?.id ?? ''`)
 
 test('network sign-in page: labelled fields, the user name focused, a wrong password answered with the form again', async () => {
     const page = await freshPage()
