@@ -61,6 +61,8 @@ export function prerequisites(env: NodeJS.ProcessEnv = process.env): Prerequisit
         { what: '/usr/share/java/asm.jar', debianPackage: 'libasm-java', neededBy: BOTH, present: jar('/usr/share/java/asm.jar') },
         { what: '/usr/share/java/netty-all.jar', debianPackage: 'libnetty-java', neededBy: BOTH, present: jar('/usr/share/java/netty-all.jar') },
         { what: 'openssl', debianPackage: 'openssl', neededBy: BOTH, present: () => onPath('openssl', env) },
+        // The demo adds its CA to the trust store of the launcher's browser with it.
+        { what: 'certutil', debianPackage: 'libnss3-tools', neededBy: ['demo'], present: () => onPath('certutil', env) },
         // jlink strips the demo's Java runtime with it.
         { what: 'objcopy', debianPackage: 'binutils', neededBy: BOTH, present: () => onPath('objcopy', env) },
         { what: 'xz', debianPackage: 'xz-utils', neededBy: ['test'], present: () => onPath('xz', env) },

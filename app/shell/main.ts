@@ -29,6 +29,16 @@ import { privateContextFactory } from './signin/vantorelwindow.js'
 
 const logger = LoggerUtil.getLogger('Shell', 'blue')
 
+/** Whether the network's account pictures come from this machine (a network of its own, as the demo's): the page then needs the browser's local-network permission. */
+function picturesFromThisMachine(): boolean {
+    try {
+        const host = new URL(config.endpoints.avatar).hostname
+        return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
+    } catch {
+        return false
+    }
+}
+
 export const HEADLESS_VARIABLE = 'VANTOREL_HEADLESS'
 const WINDOW = { width: 1280, height: 860, background: '#171614' }
 
@@ -76,7 +86,7 @@ async function main(): Promise<void> {
         files: (path) => files(path),
         headless,
         extraArgs: trustedKeyArgs(fromSources),
-        localNetwork: trustedKeyArgs(fromSources).length > 0
+        localNetwork: trustedKeyArgs(fromSources).length > 0 || picturesFromThisMachine()
     })
     let system = systemServices
     let probe: HostProbe | undefined

@@ -247,7 +247,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
 <form method="post" action="${escapeHtml(url.pathname + url.search)}">
 <button id="allow" name="decision" value="allow" autofocus>Allow</button>
 <button id="deny" name="decision" value="deny">Deny</button></form>
-<a id="help" href="https://help.vantorel.example/faq">Help</a>`)
+<p><a id="help" href="https://help.vantorel.example/faq">Help</a></p>`)
     }
 
     function loginPage(request: IncomingMessage, response: ServerResponse, url: URL, form: Record<string, string> | undefined): void {
