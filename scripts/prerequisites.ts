@@ -68,7 +68,10 @@ export function prerequisites(env: NodeJS.ProcessEnv = process.env): Prerequisit
         { what: 'xz', debianPackage: 'xz-utils', neededBy: ['test'], present: () => onPath('xz', env) },
         // Without a display the demo runs under xvfb-run, which needs both.
         { what: 'Xvfb', debianPackage: 'xvfb', neededBy: hasDisplay(env) ? ['test'] : BOTH, present: () => onPath('Xvfb', env) && onPath('xvfb-run', env) },
-        { what: 'xauth', debianPackage: 'xauth', neededBy: hasDisplay(env) ? ['test'] : BOTH, present: () => onPath('xauth', env) }
+        { what: 'xauth', debianPackage: 'xauth', neededBy: hasDisplay(env) ? ['test'] : BOTH, present: () => onPath('xauth', env) },
+        { what: 'xwininfo and xprop', debianPackage: 'x11-utils', neededBy: ['test'], present: () => onPath('xwininfo', env) && onPath('xprop', env) },
+        // The choose buttons' open dialog; without it the launcher says what to install.
+        { what: 'zenity (the open dialog, optional)', debianPackage: 'zenity', neededBy: ['demo'], present: () => onPath('zenity', env) }
     ]
 }
 
