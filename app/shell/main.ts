@@ -30,7 +30,6 @@ import * as LangLoader from '../lang/langloader.js'
 
 const logger = LoggerUtil.getLogger('Shell', 'blue')
 
-
 export const HEADLESS_VARIABLE = 'VANTOREL_HEADLESS'
 const WINDOW = { width: 1280, height: 860, background: '#171614' }
 
