@@ -22,6 +22,8 @@
 // notes), --out <dir>, --website <origin> (for the Atom entry's id and link),
 // --target <id> (repeatable; default: all of linux-x64, linux-arm64, win-x64,
 // mac-x64), --sign-hook <module> (platform signing, see README.md).
+// Every archive is signed (scripts/releasesigning.mjs): the key comes from
+// VANTOREL_RELEASE_KEY_FILE or VANTOREL_RELEASE_KEY, never from the repository.
 
 import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -34,6 +36,7 @@ import { METADATA_FILES, archiveEntry, atomEntry, releaseMetadata } from './rele
 import { TARGETS, runtimesFor, targetById } from './release/runtimes.mjs'
 import { injectBlob, writeBlob } from './release/sea.mjs'
 import { windows } from './release/windows.mjs'
+import { signReleaseFile } from './releasesigning.mjs'
 
 const ROOT = resolve(import.meta.dirname, '..')
 export { CURRENT_LINK, EXECUTABLE_NAME, INSTALL_FOLDER, START_SCRIPT, atomEntry, releaseFolderName, releaseMetadata }
@@ -55,15 +58,6 @@ async function loadSignHook(module) {
     const loaded = await import(pathToFileURL(resolve(module)).href)
     if (typeof loaded.default !== 'function') throw new Error(`The signing hook ${module} exports no default function`)
     return loaded.default
-}
-
-/** The release signature of an archive, when the release-signing module is there. */
-async function releaseSigner(sign) {
-    if (sign !== undefined) return sign || undefined
-    const module = join(ROOT, 'scripts', 'releasesigning.mjs')
-    if (!(await stat(module).catch(() => undefined))) return undefined
-    const { signReleaseFile } = await import(pathToFileURL(module).href)
-    return signReleaseFile
 }
 
 /** Builds one target's archive in `work`; resolves with its figures. */
@@ -100,7 +94,7 @@ export async function packageRelease(options = {}) {
     const feed = options.feed ?? DEFAULT_FEED
     const date = options.date ?? new Date().toISOString()
     const targets = (options.targets ?? ALL_TARGETS).map(targetById)
-    const sign = await releaseSigner(options.signFile)
+    const sign = (fields) => signReleaseFile(fields, { keys: options.signingKeys })
     const signHook = options.signHook ?? await loadSignHook(options.signHookModule)
     const work = join(out, `.work-${version}`)
     await rm(work, { recursive: true, force: true })
@@ -113,7 +107,8 @@ export async function packageRelease(options = {}) {
         const archives = []
         for (const result of built) {
             const entry = await archiveEntry({ version, path: result.archive, file: result.file }, { sign })
-            archives.push({ ...result, entry, size: entry.size, sha512: entry.sha512 })
+            const { url, sha512, size, ...signed } = entry
+            archives.push({ ...result, entry, size, sha512, signed })
         }
         const metadata = {}
         for (const platform of [...new Set(archives.map((archive) => archive.platform))]) {
@@ -141,6 +136,7 @@ export async function packageRelease(options = {}) {
             file: first.file,
             size: first.size,
             sha512: first.sha512,
+            signed: first.signed,
             metadata: first.metadata,
             executableSize: first.executableSize,
             entry,

@@ -46,10 +46,10 @@ export async function archiveEntry({ version, path, file }, { sign } = {}) {
 /**
  * The metadata of one release: `files` lists its archives for one system
  * (the first is also `path`). A single archive may be given as `file`,
- * `sha512` and `size`.
+ * `sha512` and `size`, with `signed` holding the fields signReleaseFile gave.
  */
-export function releaseMetadata({ version, files, file, sha512, size, date }) {
-    const entries = files ?? [{ url: file, sha512, size }]
+export function releaseMetadata({ version, files, file, sha512, size, date, signed = {} }) {
+    const entries = files ?? [{ url: file, sha512, size, ...signed }]
     const [first] = entries
     return toYaml({ version, files: entries, path: first.url, sha512: first.sha512, releaseDate: date })
 }
