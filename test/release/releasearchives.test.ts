@@ -144,7 +144,7 @@ async function executableOf(target: string): Promise<Buffer> {
         assert.ok(entry, `${target} has no ${name}`)
         return await entry.read()
     } finally {
-        zip.close()
+        await zip.close()
     }
 }
 
@@ -184,7 +184,7 @@ test('the Windows archive holds one folder with the executable and its resources
         const config = parseYaml((await zip.entries.get('Vantorel-Launcher/resources/app-update.yml')!.read()).toString('utf8')) as { provider: string }
         assert.equal(config.provider, 'generic')
     } finally {
-        zip.close()
+        await zip.close()
     }
 })
 
@@ -211,7 +211,7 @@ test('the macOS archive holds the application bundle: executable, resources, Inf
         const png = await readFile(join(import.meta.dirname, '..', '..', 'app', 'assets', 'images', 'icon.png'))
         assert.ok(icon.includes(png), 'the icon file carries the launcher\'s PNG')
     } finally {
-        zip.close()
+        await zip.close()
     }
 })
 
