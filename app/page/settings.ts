@@ -36,6 +36,8 @@ async function showTab(tab: SettingsTabId, fade: boolean): Promise<void> {
         item.classList.toggle('selected', selected)
         if (selected) item.setAttribute('aria-current', 'page')
         else item.removeAttribute('aria-current')
+        // Opening the view puts the focus on the tab shown.
+        item.toggleAttribute('data-autofocus', selected)
     }
     const previous = currentPanel
     previous?.removeEventListener('scroll', updateHeaderShadow)
