@@ -117,7 +117,7 @@ export async function publishReleases(site: Website, options: { folder: string, 
     const key = await demoSigningKey(options.folder)
     const settings = { ...options.settings, update: { trustedKeys: [trustedKeyEntry(key)] } }
     const build = (release: DemoRelease) => packageRelease({
-        version: release.version, feed, settings, notes: release.notes, date: release.date, website: site.origin, out: join(out, release.version), signingKeys: [key]
+        version: release.version, feed, settings, notes: release.notes, date: release.date, website: site.origin, out: join(out, release.version), signingKeys: [key], targets: ['linux-x64']
     })
     const older = await build(first)
     const newer = await build(second)
