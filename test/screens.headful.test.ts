@@ -64,6 +64,12 @@ test('the updates tab with a known update: its title, version, notes and button'
             const message = event.message as { type?: string, button?: { state: string } } | undefined
             return event.event === 'page.posted' && message?.type === 'updates.show' && message.button?.state === 'install'
         }, 60000)
+        // The mark is a ring around the seal, not a dot beside it.
+        const ring = await run.evaluate<string[]>(`(() => {
+            const mark = getComputedStyle(document.getElementById('landingSeal'), '::after')
+            return [mark.borderTopStyle, mark.borderRadius, mark.top, mark.left]
+        })()`)
+        assert.deepEqual(ring, ['solid', '50%', '-3px', '-3px'])
         // The login options are in front (no account here): the seal behind them is pressed by script.
         await run.evaluate(`document.getElementById('landingSeal').click()`)
         await run.until(`${JSON.stringify('settingsContainer')} === (${visibleView})`)
