@@ -76,7 +76,8 @@ function demoMods(mojang: MojangPeer): Record<string, unknown>[] {
             mod('net.vantorel:demo-core-extras:1.2.0', 'Core Extras', { value: false, def: false })
         ]),
         mod('net.vantorel:demo-minimap:3.1.0', 'Demo Minimap', { value: false, def: true }),
-        mod('net.vantorel:demo-sky:0.9.0', 'Demo Sky Pack', { value: false, def: false })
+        mod('net.vantorel:demo-sky:0.9.0', 'Demo Sky Pack', { value: false, def: false }),
+        mod('net.vantorel:demo-crash:1.0.0', 'Demo Crash Mod', { value: false, def: false })
     ]
 }
 
