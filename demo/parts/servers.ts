@@ -63,7 +63,7 @@ function serverModules(mojang: MojangPeer, server: DemoServer, gameJar: Buffer):
     return [forge, options, ...demoMods(mojang)]
 }
 
-/** Mods for the settings' mods tab: a required one with an optional part, and two optional ones. */
+/** Mods for the settings' mods tab: a required one with an optional part, and three optional ones (the last makes the demo game crash on start-up). */
 function demoMods(mojang: MojangPeer): Record<string, unknown>[] {
     const jar = (name: string) => zipOf({ 'META-INF/mods.toml': `modLoader="javafml"\n[[mods]]\ndisplayName="${name}"\n` })
     const mod = (id: string, name: string, required: { value: boolean, def: boolean }, subModules?: Record<string, unknown>[]) => ({
