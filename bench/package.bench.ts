@@ -9,6 +9,7 @@
 //   - the sources through tsx (`npm run dev`).
 
 import { spawn, spawnSync } from 'node:child_process'
+import { generateKeyPairSync } from 'node:crypto'
 import { lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
     try {
         const settings = { urls: { distribution: site.distributionUrl, releaseNotes: `${site.origin}/releases.atom`, updateReleaseNotes: `${site.origin}/releases.atom` } }
         const built = performance.now()
-        const release = await packageRelease({ settings, feed: `${site.origin}/releases/`, out: join(work, 'out') })
+        const release = await packageRelease({ settings, feed: `${site.origin}/releases/`, out: join(work, 'out'), signingKeys: [generateKeyPairSync('ed25519').privateKey] })
         const buildMs = performance.now() - built
         const unpacked = await sizeOf(release.unpacked)
 

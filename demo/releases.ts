@@ -4,14 +4,18 @@
 // are built from these sources as releases for this network; the website
 // then also serves the update feed (the newer release's metadata and
 // archive), and the older release is installed in the demo folder, so that
-// the installed launcher finds the newer one and updates itself.
+// the installed launcher finds the newer one and updates itself. Both are
+// signed with a release key the demo generates in its folder, and both trust
+// only that key.
 
+import { createPrivateKey, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { mkdir, readFile, rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import semver from 'semver'
 import { extract } from 'tar'
 import { atomEntry, packageRelease, INSTALL_FOLDER, EXECUTABLE_NAME, type PackagedRelease } from '../scripts/package.mjs'
+import { trustedKeyEntry, writeNewSigningKey } from '../scripts/releasesigning.mjs'
 import type { Website } from '../test/peers/website.js'
 import type { DemoPart } from './part.js'
 
@@ -72,6 +76,18 @@ export interface PublishedReleases {
     executable: string
 }
 
+/** The demo's release key, made at the first packaged start and kept in the demo folder (owner only). */
+export async function demoSigningKey(folder: string): Promise<KeyObject> {
+    const file = join(folder, 'release-signing-key.pem')
+    try {
+        return createPrivateKey(await readFile(file, 'utf8'))
+    } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+        await mkdir(folder, { recursive: true })
+        return writeNewSigningKey(file)
+    }
+}
+
 /**
  * Builds both releases with the network's static settings in them, serves the
  * newer one on the update feed, and installs the older one in `folder`.
@@ -80,8 +96,10 @@ export async function publishReleases(site: Website, options: { folder: string, 
     const [first, second] = demoReleases()
     const feed = `${site.origin}/releases/`
     const out = join(options.folder, 'releases')
+    const key = await demoSigningKey(options.folder)
+    const settings = { ...options.settings, update: { trustedKeys: [trustedKeyEntry(key)] } }
     const build = (release: DemoRelease) => packageRelease({
-        version: release.version, feed, settings: options.settings, notes: release.notes, date: release.date, website: site.origin, out: join(out, release.version)
+        version: release.version, feed, settings, notes: release.notes, date: release.date, website: site.origin, out: join(out, release.version), signingKeys: [key]
     })
     const older = await build(first)
     const newer = await build(second)

@@ -1,5 +1,7 @@
 // Types of scripts/package.mjs for the TypeScript that builds releases (the demo, the tests).
 
+import type { KeyObject } from 'node:crypto'
+
 export interface PackageOptions {
     version?: string
     feed?: string
@@ -8,6 +10,13 @@ export interface PackageOptions {
     out?: string
     website?: string
     date?: string
+    /** Ed25519 private keys that sign the archive; by default the environment's (scripts/releasesigning.mjs). */
+    signingKeys?: KeyObject[]
+}
+
+/** The fields signReleaseFile adds to an archive's metadata entry. */
+export interface SignedFields {
+    signatures: Array<{ keyId: string, signature: string }>
 }
 
 export interface PackagedRelease {
@@ -19,6 +28,7 @@ export interface PackagedRelease {
     size: number
     /** Base64 SHA-512 of the archive. */
     sha512: string
+    signed: SignedFields
     /** The feed metadata file (latest-linux.yml). */
     metadata: string
     /** The Atom entry of the release notes. */
@@ -36,5 +46,5 @@ export const DEFAULT_FEED: string
 export function releaseFolderName(version: string): string
 export function archiveName(version: string, platform?: string, arch?: string): string
 export function atomEntry(options: { version: string, website?: string, notes: string, date: string }): string
-export function releaseMetadata(options: { version: string, file: string, sha512: string, size: number, date: string }): string
+export function releaseMetadata(options: { version: string, file: string, sha512: string, size: number, date: string, signed?: Partial<SignedFields> }): string
 export function packageRelease(options?: PackageOptions): Promise<PackagedRelease>

@@ -20,6 +20,8 @@
 // feed written to app-update.yml), --settings <file> (static settings fixed in
 // this build, as for the demo network), --notes <file> (HTML of the release
 // notes), --out <dir>, --website <origin> (for the Atom entry's id and link).
+// Every archive is signed (scripts/releasesigning.mjs): the key comes from
+// VANTOREL_RELEASE_KEY_FILE or VANTOREL_RELEASE_KEY, never from the repository.
 
 import { build } from 'esbuild'
 import { spawnSync } from 'node:child_process'
@@ -30,6 +32,7 @@ import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { create as createTar } from 'tar'
 import { stringify as toYaml } from 'yaml'
+import { signReleaseFile } from './releasesigning.mjs'
 
 const ROOT = resolve(import.meta.dirname, '..')
 export const EXECUTABLE_NAME = 'vantorel-launcher'
@@ -79,9 +82,9 @@ export function atomEntry({ version, website = DEFAULT_WEBSITE, notes, date }) {
 `
 }
 
-/** The feed's metadata of one release archive. */
-export function releaseMetadata({ version, file, sha512, size, date }) {
-    return toYaml({ version, files: [{ url: file, sha512, size }], path: file, sha512, releaseDate: date })
+/** The feed's metadata of one release archive; `signed` holds the fields signReleaseFile gave. */
+export function releaseMetadata({ version, file, sha512, size, date, signed = {} }) {
+    return toYaml({ version, files: [{ url: file, sha512, size, ...signed }], path: file, sha512, releaseDate: date })
 }
 
 async function bundleLauncher(outfile, { version, settings }) {
@@ -180,8 +183,9 @@ export async function packageRelease(options = {}) {
     await createTar({ gzip: true, cwd: work, file: archive, portable: true }, [INSTALL_FOLDER])
     const { size } = await stat(archive)
     const sha512 = await sha512Of(archive)
+    const signed = await signReleaseFile({ version, file, sha512, size }, { keys: options.signingKeys })
     const metadata = join(out, 'latest-linux.yml')
-    await writeFile(metadata, releaseMetadata({ version, file, sha512, size, date }))
+    await writeFile(metadata, releaseMetadata({ version, file, sha512, size, date, signed }))
     const entry = join(out, `${releaseFolderName(version)}.atom-entry.xml`)
     const notes = options.notes ?? `<p>Release ${version} of the launcher.</p>`
     await writeFile(entry, atomEntry({ version, website: options.website, notes, date }))
@@ -190,7 +194,7 @@ export async function packageRelease(options = {}) {
     await rm(unpacked, { recursive: true, force: true })
     await cp(install, unpacked, { recursive: true, verbatimSymlinks: true })
     await rm(work, { recursive: true, force: true })
-    return { version, archive, file, size, sha512, metadata, entry, unpacked, executableSize }
+    return { version, archive, file, size, sha512, signed, metadata, entry, unpacked, executableSize }
 }
 
 async function main() {

@@ -13,6 +13,12 @@ export interface SignInGroup {
     loginTimeoutMs: number
 }
 
+/** A public key whose signatures make a release trusted (base64 SPKI DER of an Ed25519 key). */
+export interface ReleaseKey {
+    keyId: string
+    publicKey: string
+}
+
 export interface TicketServer {
     address: string
     authHost: string
@@ -142,6 +148,15 @@ function builtStaticSettings() {
             // them. Only a launcher run from its sources honours any (the demo
             // network's, given by its settings file).
             trustedKeys: [] as string[]
+        },
+        update: {
+            // The keys a release must be signed with before it is unpacked or
+            // run. A build for another network (the demo, the tests) replaces
+            // them through its build settings; the release section of the
+            // README says how keys are made and rotated.
+            trustedKeys: [
+                { keyId: 'ee9d882c30a7bf47', publicKey: 'MCowBQYDK2VwAyEAPsm9KAq5aqRklX0k/R8cBqZZlfgYvSTLCffl+/gYcfU=' }
+            ] as ReleaseKey[]
         },
         // The data directory of a first start; null is the per-user folder.
         // The demo keeps its game data in its own folder this way.

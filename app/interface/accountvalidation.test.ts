@@ -11,6 +11,7 @@ import { createFakePage, type FakePage } from '../../test/peers/fakepage.js'
 import { useAccountPeers } from '../../test/peers/accountpeers.js'
 import { AccountValidation, refreshPeriod } from './accountvalidation.js'
 import { install as installLoginOptions } from './loginoptions.js'
+import { signInOf } from './signin.js'
 import { install as installUiBinder } from './uibinder.js'
 
 const peers = useAccountPeers()
@@ -128,6 +129,19 @@ describe('foreground and background outcomes', () => {
         assert.equal(await window.validation.validateSelectedAccount(false), true)
         assert.equal(record.displayName, 'Steve_1')
         assert.deepEqual(window.landing, [record.uuid])
+    })
+
+    test('a changed profile found in the background while the settings are open rebuilds the account list only', async () => {
+        const record = await peers.addNetworkAccount()
+        record.displayName = 'old name'
+        const window = openWindow({ first: 'settings' })
+        let prepared = 0
+        let listsRebuilt = 0
+        window.page.context.hooks.refreshSettings = async () => { prepared += 1 }
+        signInOf(window.page.context).onAccountsChanged(() => { listsRebuilt += 1 })
+        assert.equal(await window.validation.validateSelectedAccount(true), true)
+        assert.equal(record.displayName, 'Steve_1')
+        assert.deepEqual([listsRebuilt, prepared], [1, 0], 'the unsaved fields of the open settings stay')
     })
 })
 

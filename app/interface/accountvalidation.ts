@@ -101,7 +101,7 @@ export class AccountValidation {
         const now = profileOf(record)
         if (now.displayName !== kept.displayName || now.email !== kept.email || now.avatar !== kept.avatar) {
             this.context.hooks.landing.updateSelectedAccount(record)
-            await this.signIn.accountsChanged()
+            this.signIn.profilesChanged()
         }
         return true
     }

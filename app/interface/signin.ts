@@ -322,8 +322,13 @@ export class SignIn {
 
     /** The stored accounts or their profiles changed: the lists are rebuilt and the settings prepared again. */
     async accountsChanged(): Promise<void> {
-        for (const listener of this.accountListeners) listener()
+        this.profilesChanged()
         await this.context.hooks.refreshSettings()
+    }
+
+    /** Only a profile changed (name, e-mail, picture): the lists are rebuilt, the open settings keep their fields. */
+    profilesChanged(): void {
+        for (const listener of this.accountListeners) listener()
     }
 
     selectionChanged(key: string | null): void {

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import type { ShellToInterface, UpdateInfoRecord } from '../common/channels/index.js'
+import { createSettingsStore } from '../../test/fixtures/settingsstore.js'
 import { createFakePage } from '../../test/peers/fakepage.js'
 import type { ReleaseNotesResult } from './releasenotes.js'
 import { AboutTab } from './settings/about.js'
 import { UpdatesTab } from './settings/updates.js'
 import { versionMark } from './settings/versionmark.js'
 import { darwinDownloadUrl } from './updateaddress.js'
+import { install as installFrame, settingsFrame } from './settings/frame.js'
 import { install as installUpdates } from './updates.js'
 
 const INFO: UpdateInfoRecord = { version: '0.2.0', files: [{ url: 'https://h.example/r/l.tar.gz' }], path: 'l.tar.gz' }
@@ -147,13 +149,56 @@ test('the about tab: the running version, its notes as formatted text; an entry 
         { status: 'failed', code: 'UND_ERR_CONNECT_TIMEOUT' }
     ]
     const about = new AboutTab({ page: page.context.page, runningVersion: '2.6.0-beta.1', notes: async () => answers.shift()! })
-    await about.prepare()
+    const prepare = () => {
+        about.prepare()
+        return about.notesLoaded
+    }
+    await prepare()
     assert.deepEqual(page.last('about.show')?.version, { version: '2.6.0-beta.1', kind: { key: 'js.updates.prerelease' }, warning: true })
     assert.equal(page.all('about.notes').length, 0)
-    await about.prepare()
+    await prepare()
     assert.deepEqual(page.last('about.notes')?.notes, { title: { formatted: '<em>v2.6.0-beta.1</em>' }, body: { formatted: '<p>Beta</p>' } })
-    await about.prepare()
+    await prepare()
     assert.equal(page.all('about.notes').length, 1)
-    await about.prepare()
+    await prepare()
     assert.deepEqual(page.last('about.notes')?.notes, { title: { formatted: '<em>v2.6.0-beta.1</em>' }, body: { key: 'js.updates.failedNotes' } })
+})
+
+test('an update announced before the first preparation of the settings stays on the updates tab', async (t) => {
+    const store = createSettingsStore()
+    t.after(() => store.dispose())
+    const { page, updatesTab } = screens()
+    installFrame(page.context)
+    page.fromShell(notify('available', { info: INFO }))
+    await page.settle()
+    page.context.views.setFirstView('landing')
+    await page.settle()
+    await settingsFrame(page.context).prepareSettings(false)
+    assert.deepEqual(updatesTab.state().title, { key: 'js.updates.newRelease' })
+    assert.deepEqual(page.last('updates.show')?.version, versionMark('0.2.0'))
+})
+
+test('a release-notes feed that has not answered holds up neither the first preparation nor opening the settings', async (t) => {
+    const store = createSettingsStore()
+    t.after(() => store.dispose())
+    let answer: (result: ReleaseNotesResult) => void = () => undefined
+    const feed = new Promise<ReleaseNotesResult>((resolve) => { answer = resolve })
+    const page = createFakePage()
+    const updatesTab = new UpdatesTab({ page: page.context.page, shell: page.context.shell, devMode: false, platform: 'linux', runningVersion: '0.1.0', notes: async () => ({ status: 'none' }) })
+    const aboutTab = new AboutTab({ page: page.context.page, runningVersion: '0.1.0', notes: () => feed })
+    installFrame(page.context)
+    installUpdates(page.context, { platform: 'linux', updatesTab, aboutTab })
+    page.context.views.setFirstView('landing')
+    await page.settle()
+    // The updates tab had its first preparation although the about tab's feed is still silent.
+    assert.deepEqual(page.last('updates.show')?.title, { key: 'js.updates.latest' })
+    let opened = false
+    void page.context.hooks.openSettings().then(() => { opened = true })
+    await page.settle()
+    assert.equal(opened, true)
+    assert.equal(page.context.views.getCurrentView(), 'settings')
+    assert.equal(page.all('about.notes').length, 0)
+    answer({ status: 'found', entry: { title: 'v0.1.0', content: '<p>Late</p>' } })
+    await aboutTab.notesLoaded
+    assert.deepEqual(page.last('about.notes')?.notes.body, { formatted: '<p>Late</p>' })
 })

@@ -25,7 +25,9 @@ export const english = {
             launcher: 'Launcher',
             username: 'Username',
             email: 'Email address',
-            notProvided: 'Not provided'
+            notProvided: 'Not provided',
+            minimize: 'Minimize',
+            restore: 'Maximize or Restore'
         },
         login: {
             title: 'Login Options',
@@ -111,7 +113,10 @@ export const english = {
             updateNotes: 'Update Release Notes',
             language: 'Language',
             languageAuto: 'Auto',
-            languageDesc: 'Choose the language used by the launcher. Auto follows your system language.'
+            languageDesc: 'Choose the language used by the launcher. Auto follows your system language.',
+            gameWidth: 'Width',
+            gameHeight: 'Height',
+            openShaderpacks: 'Open the Shaderpacks Folder'
         },
         design: {
             launcherInfo: 'Launcher information',

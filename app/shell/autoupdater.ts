@@ -8,6 +8,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { LoggerUtil } from '../common/loggerutil.js'
+import { config, type ReleaseKey } from '../config/config.js'
 import { DownloadEngine } from '../gamefiles/downloadengine.js'
 import { HashPool } from '../gamefiles/hashpool.js'
 import { downloadRelease, isVerified, type DownloadProgress } from './update/updatedownload.js'
@@ -18,6 +19,7 @@ import {
 import {
     confirmStarted, findInstallation, rollback, switchTo, unpackRelease, type Installation
 } from './update/updateinstall.js'
+import { trustedKeys, verifyReleaseFile, type TrustedKey } from './update/releasesignature.js'
 import { ROLLED_BACK_VARIABLE, startDetached, startOnTrial } from './update/updaterestart.js'
 
 const logger = LoggerUtil.getLogger('AutoUpdater', 'cyan')
@@ -45,6 +47,8 @@ export interface AutoUpdaterOptions {
     stallTimeoutMs?: number
     /** How long a restarted release has to report its start. */
     trialTimeoutMs?: number
+    /** The keys a release must be signed with; the built-in ones by default. */
+    trustedKeys?: readonly ReleaseKey[]
 }
 
 /** Versions that failed to start after an update; they are not offered again. */
@@ -71,11 +75,13 @@ export class AutoUpdater {
     private downloading: Promise<void> | undefined
     private downloaded: { info: UpdateInfo, path: string } | undefined
     private installRequested = false
+    private readonly keys: TrustedKey[]
 
     constructor(private readonly options: AutoUpdaterOptions) {
         this.allowPrerelease = acceptsPrereleases(false, options.runningVersion)
         this.autoDownload = options.platform !== 'darwin'
         this.updatesDirectory = join(options.launcherDirectory, 'updates')
+        this.keys = trustedKeys(options.trustedKeys ?? config.update.trustedKeys)
     }
 
     on(listener: (event: UpdaterEvent) => void): void {
@@ -106,6 +112,17 @@ export class AutoUpdater {
         if (!isOffered(info.version, this.options.runningVersion, this.allowPrerelease) || rejected.includes(info.version)) {
             this.emit({ type: 'notAvailable', info })
             return
+        }
+        // A release that is not the network's is not even offered.
+        const file = archiveFor(info, this.options.platform)
+        if (file) {
+            try {
+                verifyReleaseFile(info.version, file, this.keys)
+            } catch (error) {
+                logger.warn(`Version ${info.version} is refused: ${(error as UpdateError).code}.`)
+                this.fail(error)
+                return
+            }
         }
         this.emit({ type: 'available', info })
         if (this.downloaded?.info.version === info.version) {
@@ -141,6 +158,7 @@ export class AutoUpdater {
         try {
             const installation = await this.installation()
             const file = archiveFor(downloaded.info, this.options.platform)
+            if (file) verifyReleaseFile(downloaded.info.version, file, this.keys)
             if (!file || !await isVerified(downloaded.path, file)) throw new UpdateError('UPDATE_NOT_DOWNLOADED', 'The downloaded release is no longer intact.')
             await unpackRelease(downloaded.path, downloaded.info.version, installation)
             const state = await switchTo(installation, downloaded.info.version)

@@ -4,13 +4,23 @@
 //
 //   const archive = await fakeReleaseArchive('0.2.0', 'good')
 //   const root = await fakeInstallation(dir, '0.1.0')
+//   site.setFile('/releases/latest-linux.yml', await metadataFor('0.2.0', name, archive))
+//
+// Metadata is signed with a key of the test run (TEST_RELEASE_KEY); a launcher
+// under test trusts it through TEST_TRUSTED_KEYS.
 
-import { createHash } from 'node:crypto'
+import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { create as createTar } from 'tar'
-import { START_SCRIPT } from '../../scripts/package.mjs'
+import type { ReleaseKey } from '../../app/config/config.js'
+import { START_SCRIPT, type SignedFields } from '../../scripts/package.mjs'
+import { signReleaseFile, trustedKeyEntry } from '../../scripts/releasesigning.mjs'
+
+/** The release key of this test run; nothing else trusts it. */
+export const TEST_RELEASE_KEY: KeyObject = generateKeyPairSync('ed25519').privateKey
+export const TEST_TRUSTED_KEYS: ReleaseKey[] = [trustedKeyEntry(TEST_RELEASE_KEY)]
 
 export type FakeBehaviour = 'good' | 'crashes' | 'fails-self-test'
 
@@ -76,7 +86,19 @@ export async function fakeReleaseArchive(version: string, behaviour: FakeBehavio
     }
 }
 
-/** The feed's metadata for an archive at `name`. */
-export function metadataFor(version: string, name: string, archive: { sha512: string, size: number }): string {
-    return `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${archive.sha512}\n    size: ${archive.size}\npath: ${name}\nsha512: ${archive.sha512}\nreleaseDate: '2026-12-30T00:00:00.000Z'\n`
+export interface MetadataOptions {
+    /** Signature fields instead of those of TEST_RELEASE_KEY; `{}` for an unsigned entry. */
+    signed?: Partial<SignedFields>
+    /** Keys that sign instead of TEST_RELEASE_KEY. */
+    keys?: KeyObject[]
+}
+
+/** The feed's metadata for an archive at `name`, signed by the test key unless told otherwise. */
+export async function metadataFor(version: string, name: string, archive: { sha512: string, size: number }, options: MetadataOptions = {}): Promise<string> {
+    const file = name.slice(name.lastIndexOf('/') + 1)
+    const signed = options.signed ?? await signReleaseFile({ version, file, sha512: archive.sha512, size: archive.size }, { keys: options.keys ?? [TEST_RELEASE_KEY] })
+    const signatures = (signed.signatures ?? []).map((entry) => `\n      - keyId: ${entry.keyId}\n        signature: ${entry.signature}`).join('')
+    return `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${archive.sha512}\n    size: ${archive.size}\n`
+        + (signatures ? `    signatures:${signatures}\n` : '')
+        + `path: ${name}\nsha512: ${archive.sha512}\nreleaseDate: '2026-12-30T00:00:00.000Z'\n`
 }

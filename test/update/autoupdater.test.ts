@@ -3,13 +3,14 @@
 // "Install Now" and on quit, the trial start and the rollback.
 
 import assert from 'node:assert/strict'
+import { generateKeyPairSync } from 'node:crypto'
 import { watch } from 'node:fs'
 import { mkdtemp, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test, type TestContext } from 'node:test'
 import { AutoUpdater, confirmRunningRelease, type UpdaterEvent } from '../../app/shell/autoupdater.js'
-import { fakeInstallation, fakeReleaseArchive, metadataFor, type FakeArchive, type FakeBehaviour } from '../peers/fakereleases.js'
+import { TEST_TRUSTED_KEYS, fakeInstallation, fakeReleaseArchive, metadataFor, type FakeArchive, type FakeBehaviour, type MetadataOptions } from '../peers/fakereleases.js'
 import { startWebsite, type Website } from '../peers/website.js'
 
 const ARCHIVE = 'vantorel-launcher-0.2.0-linux-x64.tar.gz'
@@ -33,11 +34,17 @@ async function fresh(t: TestContext): Promise<void> {
     })
 }
 
-async function publish(version: string, options: { behaviour?: FakeBehaviour, archive?: FakeArchive, sha512?: string } = {}): Promise<FakeArchive> {
+interface PublishOptions extends MetadataOptions {
+    behaviour?: FakeBehaviour
+    archive?: FakeArchive
+    sha512?: string
+}
+
+async function publish(version: string, options: PublishOptions = {}): Promise<FakeArchive> {
     const archive = options.archive ?? await fakeReleaseArchive(version, options.behaviour)
     const name = `vantorel-launcher-${version}-linux-x64.tar.gz`
     site.setFile(`/releases/${name}`, archive.body)
-    site.setFile('/releases/latest-linux.yml', metadataFor(version, name, { ...archive, sha512: options.sha512 ?? archive.sha512 }))
+    site.setFile('/releases/latest-linux.yml', await metadataFor(version, name, { ...archive, sha512: options.sha512 ?? archive.sha512 }, options))
     return archive
 }
 
@@ -47,7 +54,8 @@ function updater(running = '0.1.0', release = `vantorel-launcher-${running}`): {
         configPath,
         launcherDirectory: join(dir, 'launcher'),
         platform: 'linux',
-        releaseDirectory: join(root, release)
+        releaseDirectory: join(root, release),
+        trustedKeys: TEST_TRUSTED_KEYS
     })
     const events: UpdaterEvent[] = []
     service.on((event) => events.push(event))
@@ -147,7 +155,11 @@ test('feed failures are error notifications with a code', async (t) => {
     const cases: Array<[string, () => Promise<void>, string]> = [
         ['no metadata on the feed', async () => undefined, 'error UPDATE_NO_RELEASES'],
         ['metadata without a release', async () => site.setFile('/releases/latest-linux.yml', 'files: []\n'), 'error UPDATE_NO_RELEASES'],
-        ['a plain http feed elsewhere than loopback', async () => writeFile(configPath, 'provider: generic\nurl: http://vantorel.example/releases/\n'), 'error UPDATE_INSECURE_URL']
+        ['a plain http feed elsewhere than loopback', async () => writeFile(configPath, 'provider: generic\nurl: http://vantorel.example/releases/\n'), 'error UPDATE_INSECURE_URL'],
+        ['a file name with a bad percent escape', async () => {
+            const archive = await fakeReleaseArchive('0.2.0')
+            site.setFile('/releases/latest-linux.yml', await metadataFor('0.2.0', 'vantorel-launcher-0.2.0-linux-x64%E0%A4%A.tar.gz', archive))
+        }, 'error UPDATE_METADATA_INVALID']
     ]
     for (const [name, arrange, expected] of cases) {
         await t.test(name, async (st) => {
@@ -210,4 +222,27 @@ test('an archive with entries outside its release folder unpacks only the releas
     assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.2.0')
     assert.ok(!(await readdir(root)).includes('planted.txt'))
     assert.deepEqual(await readdir(join(root, 'vantorel-launcher-0.2.0', 'resources')), ['app-update.yml'])
+})
+
+test('a release whose digests match but whose signature is missing or wrong is refused before it is downloaded or unpacked', async (t) => {
+    const stranger = generateKeyPairSync('ed25519').privateKey
+    const cases: Array<[string, PublishOptions, string]> = [
+        ['no signature', { signed: {} }, 'error UPDATE_SIGNATURE_MISSING'],
+        ['signed by a key the launcher does not trust', { keys: [stranger] }, 'error UPDATE_SIGNATURE_MISSING'],
+        ['a signature that does not verify under a trusted key id', { signed: { signatures: [{ keyId: TEST_TRUSTED_KEYS[0].keyId, signature: `${'A'.repeat(86)}==` }] } }, 'error UPDATE_SIGNATURE_INVALID']
+    ]
+    for (const [name, options, expected] of cases) {
+        await t.test(name, async (st) => {
+            await fresh(st)
+            await publish('0.2.0', options)
+            const { service, events } = updater()
+            await service.checkForUpdates()
+            assert.deepEqual(kinds(events), ['checking', expected])
+            assert.ok(!site.requests.includes(`/releases/${ARCHIVE}`), 'the archive was requested')
+            assert.equal(service.requestInstall(), false)
+            await service.afterQuit()
+            assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.1.0')
+            assert.deepEqual((await readdir(root)).filter((entry) => entry !== 'starts.log').sort(), ['current', 'vantorel-launcher', 'vantorel-launcher-0.1.0'])
+        })
+    }
 })

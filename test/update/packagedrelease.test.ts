@@ -2,22 +2,25 @@
 // started in a visible browser against a loopback website with the newer one
 // on its update feed, finds it, downloads and verifies it, installs it when it
 // quits, and starts as the new version next time. A newer release that is
-// broken is never switched to.
+// broken, or not signed by a key the older one trusts, is never switched to.
 
 import assert from 'node:assert/strict'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, generateKeyPairSync } from 'node:crypto'
 import { chmod, mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { after, before, test } from 'node:test'
 import { create as createTar, extract } from 'tar'
-import { packageRelease, releaseMetadata, type PackagedRelease } from '../../scripts/package.mjs'
+import { packageRelease, releaseMetadata, type PackagedRelease, type SignedFields } from '../../scripts/package.mjs'
+import { signReleaseFile, trustedKeyEntry } from '../../scripts/releasesigning.mjs'
 import { sampleIndex, startWebsite, type Website } from '../peers/website.js'
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../peers/xvfb.js'
 
 const START_TIMEOUT_MS = 120_000
+/** This run's release key: the releases built here trust it and nothing else. */
+const RELEASE_KEY = generateKeyPairSync('ed25519').privateKey
 
 let work: string
 let site: Website
@@ -37,9 +40,12 @@ before(async () => {
             distribution: site.distributionUrl,
             releaseNotes: `${site.origin}/releases.atom`,
             updateReleaseNotes: `${site.origin}/releases.atom`
-        }
+        },
+        update: { trustedKeys: [trustedKeyEntry(RELEASE_KEY)] }
     }
-    const build = (version: string) => packageRelease({ version, feed: `${site.origin}/releases/`, settings, website: site.origin, out: join(work, 'out', version) })
+    const build = (version: string) => packageRelease({
+        version, feed: `${site.origin}/releases/`, settings, website: site.origin, out: join(work, 'out', version), signingKeys: [RELEASE_KEY]
+    })
     older = await build('0.1.0')
     newer = await build('0.2.0')
 }, { timeout: 300_000 })
@@ -100,14 +106,18 @@ function start(root: string, home: string): Run {
     }
 }
 
-function serve(release: { file: string, body: Buffer, version: string }): void {
+/** Serves a release on the update feed, signed by this run's key unless `signed` says otherwise. */
+async function serve(release: { file: string, body: Buffer, version: string }, signed?: Partial<SignedFields>): Promise<void> {
     const sha512 = createHash('sha512').update(release.body).digest('base64')
+    const size = release.body.length
     site.setFile(`/releases/${release.file}`, release.body)
-    site.setFile('/releases/latest-linux.yml', releaseMetadata({ version: release.version, file: release.file, sha512, size: release.body.length, date: '2026-12-30T00:00:00.000Z' }))
+    const fields = signed ?? await signReleaseFile({ version: release.version, file: release.file, sha512, size }, { keys: [RELEASE_KEY] })
+    site.setFile('/releases/latest-linux.yml', releaseMetadata({ version: release.version, file: release.file, sha512, size, date: '2026-12-30T00:00:00.000Z', signed: fields }))
 }
 
-test('the installed older release updates itself to the newer one, which starts as the new version', { skip: hasXvfb ? false : 'Xvfb is not installed', timeout: 400_000 }, async () => {
-    serve({ file: newer.file, body: await readFile(newer.archive), version: newer.version })
+test('the installed signed older release updates itself to the signed newer one, which starts as the new version', { skip: hasXvfb ? false : 'Xvfb is not installed', timeout: 400_000 }, async () => {
+    assert.equal(await readFile(newer.metadata, 'utf8').then((text) => text.includes(newer.signed.signatures[0].signature)), true)
+    await serve({ file: newer.file, body: await readFile(newer.archive), version: newer.version })
     const root = await install('good')
     const home = join(work, 'home-good')
     const first = start(root, home)
@@ -136,7 +146,7 @@ test('a broken newer release is downloaded but never switched to; the older one 
     await chmod(executable, 0o755)
     const brokenArchive = join(work, 'broken.tar.gz')
     await createTar({ gzip: true, cwd: unpacked, file: brokenArchive, portable: true }, ['Vantorel-Launcher'])
-    serve({ file: newer.file, body: await readFile(brokenArchive), version: newer.version })
+    await serve({ file: newer.file, body: await readFile(brokenArchive), version: newer.version })
 
     const root = await install('broken')
     const run = start(root, join(work, 'home-broken'))
@@ -144,6 +154,22 @@ test('a broken newer release is downloaded but never switched to; the older one 
     run.child.kill('SIGTERM')
     assert.equal(await run.exited, 0)
     assert.ok(run.lines.some((line) => line.includes('UPDATE_SELF_TEST_FAILED')), run.lines.join('\n'))
+    assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.1.0')
+    assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('vantorel-launcher-')), ['vantorel-launcher-0.1.0'])
+})
+
+test('an unsigned newer release with correct digests is refused before it is downloaded; the older one goes on running', { skip: hasXvfb ? false : 'Xvfb is not installed', timeout: 400_000 }, async () => {
+    await serve({ file: newer.file, body: await readFile(newer.archive), version: newer.version }, {})
+    const fetches = () => site.requests.filter((path) => path === `/releases/${newer.file}`).length
+    const downloadsBefore = fetches()
+    const root = await install('unsigned')
+    const run = start(root, join(work, 'home-unsigned'))
+    await run.line(/\[AutoUpdater\] Version 0\.2\.0 is refused: UPDATE_SIGNATURE_MISSING\./)
+    assert.equal(fetches(), downloadsBefore, 'the archive was fetched')
+    assert.equal(run.child.exitCode, null, 'the older release is still running')
+    run.child.kill('SIGTERM')
+    assert.equal(await run.exited, 0)
+    assert.ok(!run.lines.some((line) => line.includes('Installed version')), run.lines.join('\n'))
     assert.equal(await readlink(join(root, 'current')), 'vantorel-launcher-0.1.0')
     assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('vantorel-launcher-')), ['vantorel-launcher-0.1.0'])
 })

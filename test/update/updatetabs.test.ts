@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { releaseNotesFeed } from '../../demo/releases.js'
-import { fakeReleaseArchive, metadataFor, type FakeArchive } from '../peers/fakereleases.js'
+import { TEST_TRUSTED_KEYS, fakeReleaseArchive, metadataFor, type FakeArchive } from '../peers/fakereleases.js'
 import { startShell, type ProbeEvent, type ShellRun } from '../peers/launchershell.js'
 import { sampleIndex, startWebsite, type Website } from '../peers/website.js'
 
@@ -33,10 +33,10 @@ after(async () => {
     await rm(dir, { recursive: true, force: true })
 })
 
-function publish(version: string, options: { sha512?: string } = {}): void {
+async function publish(version: string, options: { sha512?: string } = {}): Promise<void> {
     const name = `vantorel-launcher-${version}-linux-x64.tar.gz`
     site.setFile(`/releases/${name}`, archive.body)
-    site.setFile('/releases/latest-linux.yml', metadataFor(version, name, { ...archive, sha512: options.sha512 ?? archive.sha512 }))
+    site.setFile('/releases/latest-linux.yml', await metadataFor(version, name, { ...archive, sha512: options.sha512 ?? archive.sha512 }))
     site.setFile('/releases.atom', releaseNotesFeed(site.origin, [
         { version: '0.1.0', date: '2026-01-01T00:00:00Z', notes: '<p>The running release.</p>' },
         { version, date: '2026-02-01T00:00:00Z', notes: NOTES }
@@ -48,7 +48,8 @@ async function launcher(extra: { settings?: Record<string, unknown> } = {}): Pro
     const run = await startShell({
         settings: {
             urls: { distribution: site.distributionUrl, releaseNotes: `${site.origin}/releases.atom`, updateReleaseNotes: `${site.origin}/releases.atom` },
-            ...extra.settings
+            ...extra.settings,
+            update: { trustedKeys: TEST_TRUSTED_KEYS }
         },
         // A first launch that is over: the welcome screen is not in the way.
         configFile: { settings: { launcher: { allowPrerelease: false } } },
@@ -72,7 +73,7 @@ const buttonState = (state: string) => posted('updates.show', (message) => (mess
 const shownButtons = (run: ShellRun) => run.events.filter(posted('updates.show')).map((event) => ((event.message as { button: { state: string } }).button.state))
 
 test('an offered release: "New Release Available", "Downloading..", "Install Now"; the seal is marked and opens the updates tab', async () => {
-    publish('0.2.0')
+    await publish('0.2.0')
     const run = await launcher()
     try {
         await run.waitFor(buttonState('install'), 60_000)
@@ -103,7 +104,7 @@ test('an offered release: "New Release Available", "Downloading..", "Install Now
 
 test('a wrong sha512 never reaches "Install Now"; a feed 404 shows "Failed to load release notes."', async () => {
     const other = await fakeReleaseArchive('0.2.0-other')
-    publish('0.2.0', { sha512: other.sha512 })
+    await publish('0.2.0', { sha512: other.sha512 })
     site.setFile('/releases.atom', '', 'text/plain')
     const run = await launcher({ settings: { urls: { distribution: site.distributionUrl, releaseNotes: `${site.origin}/missing.atom`, updateReleaseNotes: `${site.origin}/missing.atom` } } })
     try {
@@ -121,7 +122,7 @@ test('a wrong sha512 never reaches "Install Now"; a feed 404 shows "Failed to lo
 })
 
 test('pre-releases off hide a beta; on and Done, a check shows "New Pre-release Available" in the warning colour', async () => {
-    publish('0.2.0-beta.1')
+    await publish('0.2.0-beta.1')
     const run = await launcher()
     try {
         // The first check finds nothing for a stable launcher with pre-releases off.

@@ -24,10 +24,18 @@ export class AboutTab implements SettingsTab {
 
     constructor(private readonly options: AboutTabOptions) {}
 
-    async prepare(): Promise<void> {
+    /** The latest fetch of the notes, for whoever waits for them. */
+    notesLoaded: Promise<void> = Promise.resolve()
+
+    /** Shows the version at once; the notes fill in when the feed answers, so the view never waits for them. */
+    prepare(): void {
         const version = this.options.runningVersion ?? config.app.version
         const preparing = ++this.preparing
         this.options.page.send({ type: 'about.show', version: versionMark(version) })
+        this.notesLoaded = this.loadNotes(version, preparing)
+    }
+
+    private async loadNotes(version: string, preparing: number): Promise<void> {
         const result = await (this.options.notes ?? ((wanted) => fetchReleaseNotes(config.urls.releaseNotes, wanted)))(version)
         if (preparing !== this.preparing || result.status === 'none') return
         this.notes = result.status === 'found'

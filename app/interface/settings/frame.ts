@@ -126,13 +126,14 @@ export class SettingsFrame {
         if (first) this.context.page.send({ type: 'settings.showTab', tab: this.current, fade: false })
         this.loadFields()
         this.sendServerPanel()
-        for (const tab of this.orderedTabs()) {
+        // Side by side: a tab that waits for the network holds up none of the others.
+        await Promise.all(this.orderedTabs().map(async (tab) => {
             try {
                 await tab.prepare(first)
             } catch (error) {
                 logger.error(`Preparing the ${tab.id} tab failed.`, error)
             }
-        }
+        }))
         this.validateSettingsValues()
     }
 

@@ -33,8 +33,12 @@ export class UpdatesTab implements SettingsTab {
         this.shown = this.latest()
     }
 
+    /**
+     * The first preparation shows the state of no known update, but only
+     * while none is known: an update announced before it stays on the tab.
+     */
     prepare(first: boolean): void {
-        if (first) this.shown = this.latest()
+        if (first && this.showing === 0) this.shown = this.latest()
         this.render()
     }
 

@@ -3,7 +3,7 @@
 // it: a file is kept only when its SHA-512 and size match the metadata.
 
 import { stat, unlink } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { join } from 'node:path'
 import { DownloadEngine } from '../../gamefiles/downloadengine.js'
 import { HashPool } from '../../gamefiles/hashpool.js'
 import { UpdateError, isAllowedUpdateUrl, sha512Hex, type ReleaseFile } from './updatefeed.js'
@@ -23,7 +23,7 @@ export interface UpdateDownloadOptions {
 
 /** The archive's place in the updates folder: its own name, never a path from the feed. */
 export function archivePath(directory: string, version: string, file: ReleaseFile): string {
-    const name = basename(decodeURIComponent(new URL(file.url).pathname)).replace(/[^A-Za-z0-9._-]/g, '_') || 'release.tar.gz'
+    const name = file.name.replace(/[^A-Za-z0-9._-]/g, '_')
     return join(directory, version.replace(/[^A-Za-z0-9.+-]/g, '_'), name)
 }
 

@@ -79,12 +79,20 @@ test('release metadata', async (t) => {
     const where = 'https://vantorel.example/releases/latest-linux.yml'
     await t.test('files resolve against the metadata address, the hash may come from the top', () => {
         const info = parseReleaseMetadata(`version: 0.2.0\nfiles:\n  - url: a.tar.gz\n    size: 10\nsha512: ${SHA}\npath: a.tar.gz\n`, where)
-        assert.deepEqual(info.files, [{ url: 'https://vantorel.example/releases/a.tar.gz', sha512: SHA, size: 10 }])
+        assert.deepEqual(info.files, [{ url: 'https://vantorel.example/releases/a.tar.gz', name: 'a.tar.gz', sha512: SHA, size: 10, signatures: [] }])
         assert.equal(info.path, 'a.tar.gz')
     })
     await t.test('only a path', () => {
         const info = parseReleaseMetadata(`version: 0.2.0\npath: b.tar.gz\nsha512: ${SHA}\nsize: 3\n`, where)
         assert.equal(info.files[0].url, 'https://vantorel.example/releases/b.tar.gz')
+    })
+    await t.test('signatures are read with the file; malformed ones are left out', () => {
+        const good = { keyId: '0123456789abcdef', signature: `${'S'.repeat(86)}==` }
+        const text = `version: 0.2.0\nfiles:\n  - url: a%20b.tar.gz\n    size: 10\n    sha512: ${SHA}\n    signatures:\n`
+            + `      - keyId: ${good.keyId}\n        signature: ${good.signature}\n      - keyId: NOTHEX\n        signature: ${good.signature}\n      - keyId: ${good.keyId}\n        signature: short\n`
+        const [file] = parseReleaseMetadata(text, where).files
+        assert.deepEqual(file.signatures, [good])
+        assert.equal(file.name, 'a b.tar.gz')
     })
     const refused: Array<[string, string, string]> = [
         ['no version', 'files: []', 'UPDATE_NO_RELEASES'],
@@ -93,7 +101,10 @@ test('release metadata', async (t) => {
         ['a file without sha512', 'version: 0.2.0\nfiles:\n  - url: a.tar.gz\n    size: 10\n', 'UPDATE_METADATA_INVALID'],
         ['a file without size', `version: 0.2.0\nfiles:\n  - url: a.tar.gz\n    sha512: ${SHA}\n`, 'UPDATE_METADATA_INVALID'],
         ['a hex digest where base64 belongs', `version: 0.2.0\nfiles:\n  - url: a.tar.gz\n    sha512: ${'ab'.repeat(64)}\n    size: 1\n`, 'UPDATE_METADATA_INVALID'],
-        ['a version that is not semantic', `version: two\npath: a.tar.gz\nsha512: ${SHA}\nsize: 1\n`, 'UPDATE_METADATA_INVALID']
+        ['a version that is not semantic', `version: two\npath: a.tar.gz\nsha512: ${SHA}\nsize: 1\n`, 'UPDATE_METADATA_INVALID'],
+        ['a file name with a bad percent escape', `version: 0.2.0\npath: a%E0%A4%A.tar.gz\nsha512: ${SHA}\nsize: 1\n`, 'UPDATE_METADATA_INVALID'],
+        ['a file name that decodes to a path', `version: 0.2.0\npath: a%2F..%2Fb.tar.gz\nsha512: ${SHA}\nsize: 1\n`, 'UPDATE_METADATA_INVALID'],
+        ['an address that ends in a folder', `version: 0.2.0\npath: releases/\nsha512: ${SHA}\nsize: 1\n`, 'UPDATE_METADATA_INVALID']
     ]
     for (const [name, text, code] of refused) {
         await t.test(name, () => assert.throws(() => parseReleaseMetadata(text, where), { code }))

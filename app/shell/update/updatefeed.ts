@@ -22,6 +22,8 @@ export type UpdateErrorCode =
     | 'UPDATE_ARCHIVE_INVALID'
     | 'UPDATE_SELF_TEST_FAILED'
     | 'UPDATE_NOT_DOWNLOADED'
+    | 'UPDATE_SIGNATURE_MISSING'
+    | 'UPDATE_SIGNATURE_INVALID'
 
 export class UpdateError extends CodedError<UpdateErrorCode> {
     override readonly name = 'UpdateError'
@@ -32,12 +34,21 @@ export interface FeedConfiguration {
     channel: string
 }
 
+export interface ReleaseSignature {
+    keyId: string
+    /** Base64 Ed25519 signature. */
+    signature: string
+}
+
 /** One file of a release as the metadata lists it; `url` is resolved against the feed. */
 export interface ReleaseFile {
     url: string
+    /** The last part of the url's path, decoded: the name the signatures cover. */
+    name: string
     /** Base64 SHA-512 of the file. */
     sha512: string
     size: number
+    signatures: ReleaseSignature[]
 }
 
 /** What the service reports about a release. */
@@ -87,6 +98,31 @@ export function metadataUrl(feed: FeedConfiguration, platform: NodeJS.Platform):
 }
 
 const BASE64_SHA512 = /^[A-Za-z0-9+/]{86}==$/
+const BASE64_ED25519 = /^[A-Za-z0-9+/]{86}==$/
+/** More signatures than a key rotation needs are not read. */
+const MAX_SIGNATURES = 8
+
+function signaturesOf(value: unknown): ReleaseSignature[] {
+    if (!Array.isArray(value)) return []
+    return value.slice(0, MAX_SIGNATURES).filter((entry): entry is ReleaseSignature =>
+        isRecord(entry) && typeof entry.keyId === 'string' && /^[0-9a-f]{16}$/.test(entry.keyId)
+        && typeof entry.signature === 'string' && BASE64_ED25519.test(entry.signature))
+}
+
+/** The file name at the end of an address; a name that is not plain text is refused with a code. */
+export function fileNameOf(url: URL): string {
+    const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1)
+    let name: string
+    try {
+        name = decodeURIComponent(last)
+    } catch {
+        throw new UpdateError('UPDATE_METADATA_INVALID', 'A file of the release has a name with a bad percent escape.')
+    }
+    if (name === '' || name === '.' || name === '..' || /[\/\\\u0000-\u001f]/.test(name)) {
+        throw new UpdateError('UPDATE_METADATA_INVALID', 'A file of the release has no usable name.')
+    }
+    return name
+}
 
 function fileOf(entry: unknown, base: string, fallback: { sha512?: unknown, size?: unknown }): ReleaseFile {
     if (!isRecord(entry) || typeof entry.url !== 'string') throw new UpdateError('UPDATE_METADATA_INVALID', 'A file of the release has no url.')
@@ -95,13 +131,13 @@ function fileOf(entry: unknown, base: string, fallback: { sha512?: unknown, size
     if (typeof sha512 !== 'string' || !BASE64_SHA512.test(sha512) || !Number.isSafeInteger(size) || (size as number) <= 0) {
         throw new UpdateError('UPDATE_METADATA_INVALID', 'A file of the release has no usable sha512 and size.')
     }
-    let url: string
+    let url: URL
     try {
-        url = new URL(entry.url, base).toString()
+        url = new URL(entry.url, base)
     } catch {
         throw new UpdateError('UPDATE_METADATA_INVALID', 'A file of the release has an unusable url.')
     }
-    return { url, sha512, size: size as number }
+    return { url: url.toString(), name: fileNameOf(url), sha512, size: size as number, signatures: signaturesOf(entry.signatures) }
 }
 
 /** The metadata (`latest-linux.yml`) of the feed's newest release. */
