@@ -3,7 +3,8 @@ import assert from 'node:assert/strict'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { PaneLine } from '../../common/channels/index.js'
+import { existsSync } from 'node:fs'
+import type { InterfaceToShell, PaneLine } from '../../common/channels/index.js'
 import type { LauncherLine } from '../../common/launcherlog.js'
 import { LineRing } from '../../common/linering.js'
 import { ManualClock } from '../../status/manualclock.js'
@@ -24,18 +25,24 @@ interface Window {
     clock: ManualClock
     launcher: LineRing<LauncherLine>
     gameDir: string
+    /** The shell's first request to open a folder. */
+    folderOpened: Promise<InterfaceToShell>
 }
 
 let serial = 0
 async function openWindow(): Promise<Window> {
-    const page = createFakePage({ shell: { 'folder.open': () => true } })
+    let opened: (message: InterfaceToShell) => void = () => undefined
+    const folderOpened = new Promise<InterfaceToShell>((resolve) => {
+        opened = resolve
+    })
+    const page = createFakePage({ shell: { 'folder.open': (message) => { opened(message); return true } } })
     const clock = new ManualClock(Date.now())
     const launcher = new LineRing<LauncherLine>(100)
     install(page.context, { timers: clock, launcherLines: launcher, secrets: () => [SECRET], clock: () => clock.now() })
     page.context.views.setFirstView('landing')
     const gameDir = join(folder, `game${++serial}`)
     await mkdir(gameDir, { recursive: true })
-    return { page, clock, launcher, gameDir }
+    return { page, clock, launcher, gameDir, folderOpened }
 }
 
 const texts = (lines: readonly PaneLine[]) => lines.map((line) => line.text)
@@ -161,8 +168,7 @@ test('"Open folder" asks the shell to open the game folder\'s folder', async () 
     const { page, gameDir } = window
     page.context.hooks.gameStarted({ serverId: 'lobby', gameDir })
     page.user({ type: 'logs.openFolder', folder: 'crash-reports' })
-    await page.settle()
-    await page.settle()
-    const request = page.shellMessages.find((message) => message.type === 'folder.open')
-    assert.deepEqual(request && 'path' in request ? request.path : null, join(gameDir, 'crash-reports'))
+    const request = await window.folderOpened
+    assert.deepEqual('path' in request ? request.path : null, join(gameDir, 'crash-reports'))
+    assert.ok(existsSync(join(gameDir, 'crash-reports')), 'a folder the game has not made yet is made first')
 })

@@ -34,6 +34,12 @@ export class PaneView {
     /** The match the search last moved to: a shown line and its number among the matches. */
     private current: { line: PaneLine, ordinal: number } | null = null
     private readonly rows: HTMLElement[] = []
+    /** What each row shows: a row whose line, place and marks are unchanged is left alone. */
+    private readonly drawn: Array<{ line: PaneLine, index: number, generation: number } | null> = []
+    /** Changes whenever the marks of every row may change (search, current match, filter, height). */
+    private generation = 0
+    /** Shown lines dropped from the top so far (the number of the first shown line). */
+    private dropped = 0
     private readonly spacer: HTMLElement
     private readonly capacity: number
     private rowHeight: number
@@ -100,6 +106,7 @@ export class PaneView {
     setSearch(query: string): void {
         this.search = new Search(query)
         this.current = null
+        this.generation++
         this.countMatches()
         this.schedule()
     }
@@ -115,6 +122,7 @@ export class PaneView {
             let ordinal = 0
             for (let i = 0; i <= at; i++) if (this.search.matches(this.shown[i].text)) ordinal++
             this.current = { line: this.shown[at], ordinal }
+            this.generation++
             this.scrollTo(at)
             return ordinal
         }
@@ -134,20 +142,40 @@ export class PaneView {
         const first = Math.max(0, Math.floor(scroller.scrollTop / height) - OVERSCAN)
         const visible = Math.ceil((scroller.clientHeight || height * 40) / height) + 2 * OVERSCAN
         const last = Math.min(this.shown.length, first + visible)
-        while (this.rows.length < last - first) {
-            const row = document.createElement('div')
-            row.className = 'logsRow'
-            this.spacer.append(row)
-            this.rows.push(row)
+        if (this.rows.length < visible) {
+            while (this.rows.length < visible) {
+                const row = document.createElement('div')
+                row.className = 'logsRow'
+                this.spacer.append(row)
+                this.rows.push(row)
+                this.drawn.push(null)
+            }
+            // The slots of the rows change with their number: every row is drawn afresh.
+            this.generation++
         }
-        for (let i = 0; i < this.rows.length; i++) {
-            const row = this.rows[i]
-            const index = first + i
+        // A line always goes to the row of slot `its number % rows`, its number counted from the
+        // pane's first line ever: scrolling or dropping the oldest line redraws one row.
+        const slots = this.rows.length
+        const base = this.dropped + first
+        for (let slot = 0; slot < slots; slot++) {
+            const index = first + ((slot - (base % slots)) + slots) % slots
+            const row = this.rows[slot]
             if (index >= last) {
                 row.hidden = true
+                this.drawn[slot] = null
                 continue
             }
-            this.drawRow(row, this.shown[index], index, height)
+            const line = this.shown[index]
+            const was = this.drawn[slot]
+            if (was && was.line === line && was.generation === this.generation) {
+                if (was.index !== index) {
+                    row.style.transform = `translateY(${index * height}px)`
+                    was.index = index
+                }
+                continue
+            }
+            this.drawRow(row, line, index, height)
+            this.drawn[slot] = { line, index, generation: this.generation }
         }
         this.follow = wasFollowing
         this.options.onMatches?.(this.matchCount)
@@ -184,12 +212,14 @@ export class PaneView {
         }
         this.shown.splice(0, shownDropped)
         this.shifted += shownDropped
+        this.dropped += shownDropped
     }
 
     private refilter(): void {
         this.shown = this.lines.filter((line) => passes(line, this.least))
         this.current = null
         this.shifted = 0
+        this.generation++
         this.countMatches()
         this.schedule()
     }
@@ -225,7 +255,10 @@ export class PaneView {
         const measured = probe.getBoundingClientRect().height
         probe.remove()
         // A hidden pane measures nothing: the next draw measures again.
-        if (measured > 0) this.rowHeight = measured
+        if (measured > 0) {
+            this.rowHeight = measured
+            this.generation++
+        }
         return measured > 0 ? measured : 18
     }
 
