@@ -166,23 +166,40 @@ function wireKeys(): void {
     })
 }
 
+/** Runs `action` on the first frame at which `ready` holds, giving up after `limitMs`. */
+function whenReady(ready: () => boolean, action: () => void, limitMs: number): void {
+    const until = performance.now() + limitMs
+    const check = () => {
+        if (ready()) action()
+        else if (performance.now() < until) requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+}
+
 /** The first control takes the focus once the view shows; leaving gives it back to what opened the view. */
 function wireFocus(): void {
+    let switches = 0
     on('view.switch', (message) => {
+        const switchNumber = ++switches
+        const stillCurrent = () => switchNumber === switches
+        const limitMs = message.outMs + message.inMs + 5000
         if (message.to === 'logs') {
             const focused = document.activeElement
-            opener = focused instanceof HTMLElement && focused !== document.body ? focused : null
-            setTimeout(() => {
+            if (message.from !== 'logs') opener = focused instanceof HTMLElement && focused !== document.body ? focused : null
+            whenReady(() => !stillCurrent() || isShown(), () => {
+                if (!stillCurrent()) return
                 showPane(active)
-                if (isShown()) tab(active).focus()
-            }, message.outMs + 30)
+                tab(active).focus()
+            }, limitMs)
         } else if (message.from === 'logs') {
             const back = opener
             opener = null
-            setTimeout(() => {
+            const otherShown = () => !isShown() && [...document.querySelectorAll<HTMLElement>('#main > .view')].some((each) => !each.hidden)
+            whenReady(() => !stillCurrent() || otherShown(), () => {
+                if (!stillCurrent()) return
                 const target = back?.isConnected && back.offsetParent !== null ? back : document.getElementById('landingLogs')
-                target?.focus()
-            }, message.outMs + 30)
+                if (target && target.offsetParent !== null) target.focus()
+            }, limitMs)
         }
     })
 }
