@@ -6,39 +6,16 @@
 
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { test } from 'node:test'
-import { startDemoNetwork, type DemoNetwork } from '../demo/network.js'
 import { axeFindings, blocking, type AxeFinding } from './peers/axe.js'
-import { ISSUER_PASSWORD } from './peers/issuer.js'
-import { startShell, type ShellRun } from './peers/launchershell.js'
+import { SETTLED, shown, signInDemo, startFirstStartDemo, type FirstStartDemo } from './peers/firststart.js'
 import { hasXvfb, useXvfb } from './peers/xvfb.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const ARTIFACTS = join(ROOT, 'test-artifacts')
 const screen = useXvfb(ARTIFACTS)
-
-const shown = (id: string) => `(() => { const element = document.getElementById('${id}'); return !!element && !element.hidden && getComputedStyle(element).opacity === '1' })()`
-// Pictures loaded and fades over (a spinner or a busy bar may go on turning).
-const settledPage = `[...document.images].every((image) => image.complete) && document.getAnimations().every((animation) => animation.effect.getTiming().iterations === Infinity)`
-
-/** A launcher on its first start, in the language the system asks for. */
-function firstStart(network: DemoNetwork, caFile: string, language: string): Promise<ShellRun> {
-    return startShell({
-        settings: network.settings,
-        headless: false,
-        env: { DISPLAY: screen.display, NODE_EXTRA_CA_CERTS: caFile, LANGUAGE: language, LC_ALL: `${language}.UTF-8`, LC_MESSAGES: '', LANG: '' }
-    })
-}
-
-async function signIn(run: ShellRun, network: DemoNetwork): Promise<void> {
-    await run.signIn('vantorel', 'fill', { selector: '#username', text: network.issuer.profile.nickname })
-    await run.signIn('vantorel', 'fill', { selector: '#password', text: ISSUER_PASSWORD })
-    await run.signIn('vantorel', 'click', { selector: '#signin' })
-    await run.signIn('vantorel', 'click', { selector: '#allow' })
-}
 
 /** Shows a view or overlay pane that no step of the walk reached, as the page would. */
 const SHOW_DIRECTLY = `(name) => {
@@ -57,17 +34,16 @@ const SHOW_DIRECTLY = `(name) => {
 
 const ALL_SCREENS = `[...document.querySelectorAll('#main > .view, #overlayContainer > .overlayPane')].map((element) => element.id)`
 
-async function walk(network: DemoNetwork, caFile: string, language: string): Promise<Map<string, AxeFinding[]>> {
+async function walk(demo: FirstStartDemo, language: string): Promise<Map<string, AxeFinding[]>> {
     const found = new Map<string, AxeFinding[]>()
     const reached = new Set<string>()
-    const run = await firstStart(network, caFile, language)
+    const run = await demo.launcher(language, screen.display)
     const check = async (name: string, screenId: string) => {
-        await run.until(settledPage)
+        await run.until(SETTLED)
         found.set(name, await axeFindings(run))
         reached.add(screenId)
     }
     try {
-        await run.waitFor('page.loaded', 60000)
         await run.until(`${shown('welcomeContainer')} && document.getElementById('loadingContainer').hidden`, 30000)
         assert.equal(await run.evaluate('document.documentElement.dir'), language === 'ar_SA' ? 'rtl' : 'ltr')
         await check('welcome', 'welcomeContainer')
@@ -81,7 +57,7 @@ async function walk(network: DemoNetwork, caFile: string, language: string): Pro
         await run.signIn('vantorel', 'wait', { selector: '#username' })
         await check('waiting', 'waitingContainer')
 
-        await signIn(run, network)
+        await signInDemo(run, demo.network)
         await run.until(`${shown('landingContainer')} && document.getElementById('player_count').textContent.includes('/')`, 30000)
         await check('landing', 'landingContainer')
 
@@ -124,14 +100,11 @@ async function walk(network: DemoNetwork, caFile: string, language: string): Pro
 test('axe finds nothing critical or serious on any view, pane or tab, in English and in Arabic', { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
     const build = spawnSync(process.execPath, ['scripts/build-java.mjs'], { cwd: ROOT, stdio: 'ignore' })
     assert.equal(build.status, 0, 'the demo game builds')
-    const network = await startDemoNetwork()
-    const folder = await mkdtemp(join(tmpdir(), 'vantorel-axe-'))
-    const caFile = join(folder, 'ca.pem')
-    await writeFile(caFile, network.ca)
+    const demo = await startFirstStartDemo()
     try {
         await mkdir(ARTIFACTS, { recursive: true })
         for (const language of ['en_US', 'ar_SA']) {
-            const found = await walk(network, caFile, language)
+            const found = await walk(demo, language)
             await writeFile(join(ARTIFACTS, `axe-${language}.json`), JSON.stringify(Object.fromEntries(found), null, 2))
             // Content outside every landmark is only moderate for axe, but it is kept at none here.
             const problems = [...found].flatMap(([name, findings]) => [...blocking(findings), ...findings.filter((finding) => finding.rule === 'region')]
@@ -139,7 +112,6 @@ test('axe finds nothing critical or serious on any view, pane or tab, in English
             assert.deepEqual(problems, [], problems.join('\n'))
         }
     } finally {
-        await network.close()
-        await rm(folder, { recursive: true, force: true })
+        await demo.close()
     }
 })
