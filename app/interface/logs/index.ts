@@ -151,6 +151,11 @@ export class LogsScreen {
         }
     }
 
+    /** Settles once the read of the game folder's files under way (if any) has ended. */
+    idle(): Promise<void> {
+        return this.reading
+    }
+
     dispose(): void {
         this.disposed = true
         this.setLive(false)

@@ -10,7 +10,7 @@ import { LineRing } from '../../common/linering.js'
 import { ManualClock } from '../../status/manualclock.js'
 import { createFakePage, type FakePage } from '../../../test/peers/fakepage.js'
 import { FLUSH_MS } from './panes.js'
-import { install, POLL_MS } from './index.js'
+import { install, POLL_MS, type LogsScreen } from './index.js'
 
 const SECRET = 'demo-access-token-7f3a9c'
 
@@ -25,6 +25,7 @@ interface Window {
     clock: ManualClock
     launcher: LineRing<LauncherLine>
     gameDir: string
+    screen: LogsScreen
     /** The shell's first request to open a folder. */
     folderOpened: Promise<InterfaceToShell>
 }
@@ -38,11 +39,11 @@ async function openWindow(): Promise<Window> {
     const page = createFakePage({ shell: { 'folder.open': (message) => { opened(message); return true } } })
     const clock = new ManualClock(Date.now())
     const launcher = new LineRing<LauncherLine>(100)
-    install(page.context, { timers: clock, launcherLines: launcher, secrets: () => [SECRET], clock: () => clock.now() })
+    const screen = install(page.context, { timers: clock, launcherLines: launcher, secrets: () => [SECRET], clock: () => clock.now() })
     page.context.views.setFirstView('landing')
     const gameDir = join(folder, `game${++serial}`)
     await mkdir(gameDir, { recursive: true })
-    return { page, clock, launcher, gameDir, folderOpened }
+    return { page, clock, launcher, gameDir, screen, folderOpened }
 }
 
 const texts = (lines: readonly PaneLine[]) => lines.map((line) => line.text)
@@ -144,21 +145,20 @@ for (const [name, code, loaded] of ends) {
 }
 
 test('latest.log is followed while the view shows, and the launcher\'s lines appear', async () => {
-    const { page, clock, gameDir, launcher } = window
+    const { page, clock, gameDir, launcher, screen } = window
     await mkdir(join(gameDir, 'logs'))
     await writeFile(join(gameDir, 'logs', 'latest.log'), '[00:00:00] [main/INFO]: first\n')
     page.context.hooks.gameStarted({ serverId: 'lobby', gameDir })
     launcher.push({ time: 0, level: 'warn', text: `[Shell] token ${SECRET}` })
     page.user({ type: 'logs.open' })
     await page.settle()
-    await clock.advance(0)
-    await page.settle()
+    await screen.idle()
     assert.deepEqual(paneText(page, 'latest'), ['[00:00:00] [main/INFO]: first'])
     assert.deepEqual(paneText(page, 'launcher'), ['[Shell] token [REDACTED]'])
     await writeFile(join(gameDir, 'logs', 'latest.log'), '[00:00:00] [main/INFO]: first\n[00:00:01] [main/WARN]: second\n')
     launcher.push({ time: 1, level: 'info', text: 'later' })
     await clock.advance(POLL_MS)
-    await page.settle()
+    await screen.idle()
     await clock.advance(FLUSH_MS)
     assert.deepEqual(paneText(page, 'latest'), ['[00:00:00] [main/INFO]: first', '[00:00:01] [main/WARN]: second'])
     assert.deepEqual(paneText(page, 'launcher'), ['[Shell] token [REDACTED]', 'later'])

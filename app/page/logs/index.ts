@@ -31,6 +31,7 @@ function showPane(pane: LogPane, focus = false): void {
         const selected = each === pane
         tab(each).setAttribute('aria-selected', String(selected))
         tab(each).tabIndex = selected ? 0 : -1
+        tab(each).toggleAttribute('data-autofocus', selected)
         panel(each).hidden = !selected
     }
     byId<HTMLButtonElement>('logsFolder').disabled = FOLDERS[pane] === null
@@ -176,30 +177,28 @@ function whenReady(ready: () => boolean, action: () => void, limitMs: number): v
     requestAnimationFrame(check)
 }
 
-/** The first control takes the focus once the view shows; leaving gives it back to what opened the view. */
+/**
+ * The view takes the focus on its selected tab (the views' own focus rule,
+ * through the tab's mark); leaving gives it back to what opened the view,
+ * once the view it returns to has faded in and taken its own first control.
+ */
 function wireFocus(): void {
     let switches = 0
     on('view.switch', (message) => {
         const switchNumber = ++switches
-        const stillCurrent = () => switchNumber === switches
-        const limitMs = message.outMs + message.inMs + 5000
-        if (message.to === 'logs') {
+        if (message.to === 'logs' && message.from !== 'logs') {
             const focused = document.activeElement
-            if (message.from !== 'logs') opener = focused instanceof HTMLElement && focused !== document.body ? focused : null
-            whenReady(() => !stillCurrent() || isShown(), () => {
-                if (!stillCurrent()) return
-                showPane(active)
-                tab(active).focus()
-            }, limitMs)
-        } else if (message.from === 'logs') {
+            opener = focused instanceof HTMLElement && focused !== document.body ? focused : null
+        } else if (message.from === 'logs' && message.to !== 'logs') {
             const back = opener
             opener = null
-            const otherShown = () => !isShown() && [...document.querySelectorAll<HTMLElement>('#main > .view')].some((each) => !each.hidden)
-            whenReady(() => !stillCurrent() || otherShown(), () => {
-                if (!stillCurrent()) return
+            const arrived = () => !isShown() && document.getAnimations().length === 0
+                && [...document.querySelectorAll<HTMLElement>('#main > .view')].some((each) => !each.hidden)
+            whenReady(() => switchNumber !== switches || arrived(), () => {
+                if (switchNumber !== switches || isOverlayVisible()) return
                 const target = back?.isConnected && back.offsetParent !== null ? back : document.getElementById('landingLogs')
                 if (target && target.offsetParent !== null) target.focus()
-            }, limitMs)
+            }, message.outMs + message.inMs + 5000)
         }
     })
 }
