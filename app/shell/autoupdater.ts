@@ -16,9 +16,7 @@ import {
     UpdateError, acceptsPrereleases, archiveFor, isAllowedUpdateUrl, isOffered, metadataUrl, parseFeedConfiguration, parseReleaseMetadata,
     type UpdateInfo
 } from './update/updatefeed.js'
-import {
-    confirmStarted, findInstallation, rollback, switchTo, unpackRelease, type Installation
-} from './update/updateinstall.js'
+import { confirmInstalled, findInstaller, installsUpdates, type ReleaseInstaller } from './update/installer.js'
 import { trustedKeys, verifyReleaseFile, type TrustedKey } from './update/releasesignature.js'
 import { ROLLED_BACK_VARIABLE, startDetached, startOnTrial } from './update/updaterestart.js'
 
@@ -156,27 +154,28 @@ export class AutoUpdater {
         const downloaded = this.downloaded
         if (!downloaded || (!this.installRequested && !this.autoInstallOnAppQuit)) return
         try {
-            const installation = await this.installation()
+            const installer = await this.installer()
             const file = archiveFor(downloaded.info, this.options.platform)
             if (file) verifyReleaseFile(downloaded.info.version, file, this.keys)
             if (!file || !await isVerified(downloaded.path, file)) throw new UpdateError('UPDATE_NOT_DOWNLOADED', 'The downloaded release is no longer intact.')
-            await unpackRelease(downloaded.path, downloaded.info.version, installation)
-            const state = await switchTo(installation, downloaded.info.version)
+            await installer.unpack(downloaded.path, downloaded.info.version)
+            const state = await installer.switchTo(downloaded.info.version)
             logger.info(`Installed version ${downloaded.info.version}.`)
             if (!this.installRequested) return
-            if (await startOnTrial(installation.root, this.options.trialTimeoutMs)) return
+            if (await startOnTrial(installer.executable, this.options.trialTimeoutMs)) return
             logger.error(`Version ${downloaded.info.version} did not start; going back to ${this.options.runningVersion}.`)
-            await rollback(installation.root, state)
+            await installer.rollback(state)
             await this.reject(downloaded.info.version)
-            startDetached(installation.root, { [ROLLED_BACK_VARIABLE]: downloaded.info.version })
+            startDetached(installer.executable, { [ROLLED_BACK_VARIABLE]: downloaded.info.version })
         } catch (error) {
             logger.error(`The update could not be installed: ${(error as { code?: string }).code ?? 'UNKNOWN'}`)
         }
     }
 
-    private async installation(): Promise<Installation> {
-        if (this.options.platform !== 'linux') throw new UpdateError('UPDATE_INSTALL_UNSUPPORTED', 'Updates are installed by the launcher on Linux only.')
-        const found = this.options.releaseDirectory ? await findInstallation(this.options.releaseDirectory) : undefined
+    private async installer(): Promise<ReleaseInstaller> {
+        const { platform, releaseDirectory, runningVersion } = this.options
+        if (!installsUpdates(platform)) throw new UpdateError('UPDATE_INSTALL_UNSUPPORTED', 'Updates are installed by the launcher on Linux and Windows only.')
+        const found = releaseDirectory ? await findInstaller(platform, releaseDirectory, runningVersion) : undefined
         if (!found) throw new UpdateError('UPDATE_NOT_INSTALLED', 'The launcher was not started from an installation.')
         return found
     }
@@ -248,6 +247,5 @@ export async function confirmRunningRelease(releaseDirectory: string, runningVer
     const failed = process.env[ROLLED_BACK_VARIABLE]
     delete process.env[ROLLED_BACK_VARIABLE]
     if (failed) logger.warn(`The update to version ${failed} did not start; this is version ${runningVersion} again.`)
-    const installation = await findInstallation(releaseDirectory)
-    if (installation && await confirmStarted(installation)) logger.info(`Version ${runningVersion} started after its update.`)
+    if (await confirmInstalled(process.platform, releaseDirectory, runningVersion)) logger.info(`Version ${runningVersion} started after its update.`)
 }
