@@ -47,13 +47,17 @@ export class PaneView {
     private follow = true
     /** Shown lines dropped from the top since the last draw: a reader's place moves up by as many rows. */
     private shifted = 0
+    /** Where the pane last scrolled itself to; the scroll event of that is not the reader's. */
+    private ownScroll = -1
 
     constructor(private readonly options: PaneViewOptions) {
         this.capacity = options.capacity ?? PAGE_CAPACITY
         this.spacer = options.scroller.firstElementChild as HTMLElement
         this.rowHeight = options.rowHeight ?? 0
         options.scroller.addEventListener('scroll', () => {
-            this.follow = this.atBottom()
+            // Only the reader's own scrolling decides whether the pane follows.
+            if (options.scroller.scrollTop !== this.ownScroll) this.follow = this.atBottom()
+            this.ownScroll = -1
             this.schedule()
         }, { passive: true })
     }
@@ -123,6 +127,8 @@ export class PaneView {
             for (let i = 0; i <= at; i++) if (this.search.matches(this.shown[i].text)) ordinal++
             this.current = { line: this.shown[at], ordinal }
             this.generation++
+            // The reader looks at a match now: new lines no longer move the pane.
+            this.follow = false
             this.scrollTo(at)
             return ordinal
         }
@@ -136,8 +142,8 @@ export class PaneView {
         const height = this.measureRow()
         const wasFollowing = this.follow
         this.spacer.style.height = `${this.shown.length * height}px`
-        if (wasFollowing) scroller.scrollTop = scroller.scrollHeight
-        else if (this.shifted > 0) scroller.scrollTop = Math.max(0, scroller.scrollTop - this.shifted * height)
+        if (wasFollowing) this.scrollOwn(scroller.scrollHeight)
+        else if (this.shifted > 0) this.scrollOwn(Math.max(0, scroller.scrollTop - this.shifted * height))
         this.shifted = 0
         const first = Math.max(0, Math.floor(scroller.scrollTop / height) - OVERSCAN)
         const visible = Math.ceil((scroller.clientHeight || height * 40) / height) + 2 * OVERSCAN
@@ -235,10 +241,16 @@ export class PaneView {
         const height = this.measureRow()
         const top = index * height
         if (top < scroller.scrollTop || top + height > scroller.scrollTop + scroller.clientHeight) {
-            scroller.scrollTop = Math.max(0, top - scroller.clientHeight / 2)
+            this.scrollOwn(Math.max(0, top - scroller.clientHeight / 2))
         }
-        this.follow = this.atBottom()
         this.draw()
+    }
+
+    private scrollOwn(top: number): void {
+        const scroller = this.options.scroller
+        const before = scroller.scrollTop
+        scroller.scrollTop = top
+        if (scroller.scrollTop !== before) this.ownScroll = scroller.scrollTop
     }
 
     private atBottom(): boolean {
