@@ -111,10 +111,11 @@ export function planFor(missing: readonly Prerequisite[], machine: Machine): Pla
     if (!machine.checkOnly && (machine.isRoot || machine.canSudo)) {
         return { kind: 'install', command: machine.isRoot ? [] : ['sudo'], packages }
     }
+    // The package lists come first: a fresh system has none.
     const install = `${APT_INSTALL.join(' ')} ${packages.join(' ')}`
-    if (machine.isRoot) return { kind: 'tell', message: `Missing: ${named}. Install them with: ${install}` }
-    if (machine.hasSudo) return { kind: 'tell', message: `Missing: ${named}. Install them with: sudo ${install}` }
-    return { kind: 'tell', message: `Missing: ${named}. Install them as root (there is no sudo here) with: su -c '${install}'` }
+    if (machine.isRoot) return { kind: 'tell', message: `Missing: ${named}. Install them with: apt-get update && ${install}` }
+    if (machine.hasSudo) return { kind: 'tell', message: `Missing: ${named}. Install them with: sudo apt-get update && sudo ${install}` }
+    return { kind: 'tell', message: `Missing: ${named}. Install them as root (there is no sudo here) with: su -c 'apt-get update && ${install}'` }
 }
 
 function thisMachine(checkOnly: boolean, env: NodeJS.ProcessEnv): Machine {
