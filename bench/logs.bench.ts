@@ -8,6 +8,7 @@
 // full rebuild of the list per new line (timed over 50 lines).
 
 import { readFile } from 'node:fs/promises'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'esbuild'
 import { chromium } from 'playwright-core'
@@ -101,10 +102,10 @@ async function main(): Promise<void> {
             rebuild.push((await page.evaluate<{ perLine: number }>('bench.rebuild()')).perLine)
         }
         if (!pane.every((result) => result.bottom)) throw new Error('The pane did not follow the new lines to the bottom.')
-        console.log(`rounds: ${ROUNDS} (medians), rows drawn by the pane: ${pane[0].rows}`)
-        console.log(`10,000-line pane, render:        pane ${ms(median(pane.map((r) => r.rendered)))}   baseline one element per line ${ms(median(plain.map((r) => r.rendered)))}`)
-        console.log(`follow 1,000 new lines (total):  pane ${ms(median(pane.map((r) => r.followed)))}   baseline append + remove + scroll ${ms(median(plain.map((r) => r.followed)))}`)
-        console.log(`per new line:                    pane ${ms(median(pane.map((r) => r.followed)) / 1000)}   baseline ${ms(median(plain.map((r) => r.followed)) / 1000)}   full rebuild per line ${ms(median(rebuild))}`)
+        console.log(`logs pane: medians of ${ROUNDS} rounds, rows drawn by the pane ${pane[0].rows}, load ${loadavg()[0].toFixed(1)}`)
+        console.log(`  10,000-line pane, render:        pane ${ms(median(pane.map((r) => r.rendered)))}   baseline one element per line ${ms(median(plain.map((r) => r.rendered)))}   (goal <= 16 ms, one frame)`)
+        console.log(`  follow 1,000 new lines (total):  pane ${ms(median(pane.map((r) => r.followed)))}   baseline append + remove + scroll ${ms(median(plain.map((r) => r.followed)))}`)
+        console.log(`  per new line:                    pane ${ms(median(pane.map((r) => r.followed)) / 1000)}   baseline ${ms(median(plain.map((r) => r.followed)) / 1000)}   full rebuild per line ${ms(median(rebuild))}   (goal <= 2 ms)`)
     } finally {
         await browser.close()
     }
