@@ -289,7 +289,11 @@ export const english = {
             updates: 'Launcher Updates',
             skins: 'Minecraft Skins',
             api: 'Public API',
-            website: 'Minecraft.net'
+            website: 'Minecraft.net',
+            statusGreen: 'Reachable',
+            statusYellow: 'Degraded',
+            statusRed: 'Unreachable',
+            statusGrey: 'Not checked'
         }
     },
     meta: {
