@@ -120,6 +120,39 @@ test('the settings in German keep the navigation column of English, and the cont
     }
 })
 
+test('a refused value says why beside its field, in English and in Arabic (right to left)', { skip }, async () => {
+    buildGame()
+    const network = await startDemoNetwork()
+    try {
+        for (const language of ['en_US', 'ar_SA']) {
+            const run = await startShell({
+                settings: network.settings,
+                configFile: seededConfig(network, { settings: { launcher: { language } } }),
+                headless: false,
+                env: { DISPLAY: screen.display }
+            })
+            try {
+                await run.waitFor('page.loaded')
+                await run.until(`document.getElementById('loadingContainer').hidden && ${JSON.stringify('landingContainer')} === (${visibleView})`, 30000)
+                await run.click('#landingSettings')
+                await run.until(`${JSON.stringify('settingsContainer')} === (${visibleView})`)
+                await run.click('.settingsNavItem[data-settings-tab="java"]')
+                await run.until(`!document.querySelector('[data-settings-panel="java"]').hidden`)
+                await run.type('[data-setting="JVMOptions"]', '-Xss1M -XX:OnError=id')
+                await run.until(`document.getElementById('settingsProblemJVMOptions')?.hidden === false && document.getElementById('settingsNavDone').disabled`)
+                const line = await run.evaluate<string>(`document.getElementById('settingsProblemJVMOptions').textContent`)
+                assert.ok(line.includes('-XX:OnError'), line)
+                await settled(run)
+                await run.screenshot(join(ARTIFACTS, `settings-refused-${language}.png`))
+            } finally {
+                await run.stop()
+            }
+        }
+    } finally {
+        await network.close()
+    }
+})
+
 test('the progress area while a few MB download at 2 MB/s a connection: the bar, the percentage, the speed and the time left', { skip }, async () => {
     buildGame()
     const scratch = await mkdtemp(join(tmpdir(), 'vantorel-progress-shot-'))
