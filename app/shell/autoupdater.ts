@@ -5,8 +5,9 @@
 // quits. Installation switches the release folder of the installation and,
 // on "Install Now", starts the new release on trial.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import semver from 'semver'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { config, type ReleaseKey } from '../config/config.js'
 import { DownloadEngine } from '../gamefiles/downloadengine.js'
@@ -17,7 +18,7 @@ import {
     type UpdateInfo
 } from './update/updatefeed.js'
 import {
-    confirmStarted, findInstallation, rollback, switchTo, unpackRelease, type Installation
+    confirmStarted, findInstallation, removeLeftovers, rollback, switchTo, unpackRelease, type Installation, type SelfTestOptions
 } from './update/updateinstall.js'
 import { trustedKeys, verifyReleaseFile, type TrustedKey } from './update/releasesignature.js'
 import { ROLLED_BACK_VARIABLE, startDetached, startOnTrial } from './update/updaterestart.js'
@@ -49,10 +50,14 @@ export interface AutoUpdaterOptions {
     trialTimeoutMs?: number
     /** The keys a release must be signed with; the built-in ones by default. */
     trustedKeys?: readonly ReleaseKey[]
+    /** Bounds of a new release's self-test. */
+    selfTest?: SelfTestOptions
 }
 
 /** Versions that failed to start after an update; they are not offered again. */
 const REJECTED_FILE = 'rejected.json'
+/** Refusals that belong to the release itself: trying it again at the next quit would only fail again. */
+const REJECTING_CODES = new Set(['UPDATE_SELF_TEST_FAILED', 'UPDATE_SELF_TEST_TIMEOUT', 'UPDATE_ARCHIVE_TOO_LARGE'])
 
 async function engineText(url: string): Promise<string> {
     const hashes = new HashPool(1)
@@ -160,7 +165,8 @@ export class AutoUpdater {
             const file = archiveFor(downloaded.info, this.options.platform)
             if (file) verifyReleaseFile(downloaded.info.version, file, this.keys)
             if (!file || !await isVerified(downloaded.path, file)) throw new UpdateError('UPDATE_NOT_DOWNLOADED', 'The downloaded release is no longer intact.')
-            await unpackRelease(downloaded.path, downloaded.info.version, installation)
+            await removeLeftovers(installation.root)
+            await unpackRelease(downloaded.path, downloaded.info.version, installation, { selfTest: this.options.selfTest })
             const state = await switchTo(installation, downloaded.info.version)
             logger.info(`Installed version ${downloaded.info.version}.`)
             if (!this.installRequested) return
@@ -170,7 +176,9 @@ export class AutoUpdater {
             await this.reject(downloaded.info.version)
             startDetached(installation.root, { [ROLLED_BACK_VARIABLE]: downloaded.info.version })
         } catch (error) {
-            logger.error(`The update could not be installed: ${(error as { code?: string }).code ?? 'UNKNOWN'}`)
+            const code = (error as { code?: string }).code ?? 'UNKNOWN'
+            logger.error(`The update could not be installed: ${code}`)
+            if (REJECTING_CODES.has(code)) await this.reject(downloaded.info.version).catch(() => undefined)
         }
     }
 
@@ -241,13 +249,29 @@ export class AutoUpdater {
 }
 
 /**
- * At the start of a packaged release: after a switch to it, the old release
- * is removed; a rolled-back update is reported.
+ * At the start of a packaged release: what killed installs left is removed;
+ * after a switch to this release, the old release and the downloaded
+ * archives of this version and older ones are removed; a rolled-back update
+ * is reported.
  */
-export async function confirmRunningRelease(releaseDirectory: string, runningVersion: string): Promise<void> {
+export async function confirmRunningRelease(releaseDirectory: string, runningVersion: string, launcherDirectory?: string): Promise<void> {
     const failed = process.env[ROLLED_BACK_VARIABLE]
     delete process.env[ROLLED_BACK_VARIABLE]
     if (failed) logger.warn(`The update to version ${failed} did not start; this is version ${runningVersion} again.`)
     const installation = await findInstallation(releaseDirectory)
-    if (installation && await confirmStarted(installation)) logger.info(`Version ${runningVersion} started after its update.`)
+    if (!installation) return
+    const leftovers = await removeLeftovers(installation.root)
+    if (leftovers.length > 0) logger.info(`Removed what an interrupted update left: ${leftovers.join(', ')}.`)
+    if (await confirmStarted(installation)) logger.info(`Version ${runningVersion} started after its update.`)
+    if (launcherDirectory) await removeInstalledArchives(join(launcherDirectory, 'updates'), runningVersion, failed)
+}
+
+/** The downloaded archives that are of no more use: of the running version or older, or of a version that failed. */
+async function removeInstalledArchives(updatesDirectory: string, runningVersion: string, failed: string | undefined): Promise<void> {
+    for (const entry of await readdir(updatesDirectory, { withFileTypes: true }).catch(() => [])) {
+        if (!entry.isDirectory()) continue
+        const version = semver.valid(entry.name)
+        if (version !== null && version !== failed && semver.gt(version, runningVersion)) continue
+        await rm(join(updatesDirectory, entry.name), { recursive: true, force: true })
+    }
 }

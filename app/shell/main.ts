@@ -151,7 +151,7 @@ async function main(): Promise<void> {
     if (isPackaged) {
         // This release is up: an update that started it on trial may let go of the old one.
         reportTrialStart(onTrial, config.app.version)
-        await confirmRunningRelease(applicationDirectory(), config.app.version)
+        await confirmRunningRelease(applicationDirectory(), config.app.version, launcherDirectory)
     }
 }
 
