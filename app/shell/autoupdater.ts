@@ -10,13 +10,12 @@ import { join } from 'node:path'
 import semver from 'semver'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { config, type ReleaseKey } from '../config/config.js'
-import { DownloadEngine } from '../gamefiles/downloadengine.js'
-import { HashPool } from '../gamefiles/hashpool.js'
 import { downloadRelease, isVerified, type DownloadProgress } from './update/updatedownload.js'
 import {
     UpdateError, acceptsPrereleases, archiveFor, isAllowedUpdateUrl, isOffered, metadataUrl, parseFeedConfiguration, parseReleaseMetadata,
     type UpdateInfo
 } from './update/updatefeed.js'
+import { fetchMetadata } from './update/updatefetch.js'
 import {
     confirmStarted, findInstallation, removeLeftovers, rollback, switchTo, unpackRelease, type Installation, type SelfTestOptions
 } from './update/updateinstall.js'
@@ -42,8 +41,10 @@ export interface AutoUpdaterOptions {
     platform: NodeJS.Platform
     /** The running release's folder, when the launcher is a packaged release. */
     releaseDirectory?: string
-    /** Reads a small document; the download engine's by default. */
+    /** Reads the release metadata; a request with checked redirects and one deadline by default. */
     fetchText?: (url: string) => Promise<string>
+    /** The metadata's deadline, from connecting to its last byte. */
+    metadataTimeoutMs?: number
     /** The engine's bound on a transfer that receives nothing. */
     stallTimeoutMs?: number
     /** How long a restarted release has to report its start. */
@@ -58,17 +59,6 @@ export interface AutoUpdaterOptions {
 const REJECTED_FILE = 'rejected.json'
 /** Refusals that belong to the release itself: trying it again at the next quit would only fail again. */
 const REJECTING_CODES = new Set(['UPDATE_SELF_TEST_FAILED', 'UPDATE_SELF_TEST_TIMEOUT', 'UPDATE_ARCHIVE_TOO_LARGE'])
-
-async function engineText(url: string): Promise<string> {
-    const hashes = new HashPool(1)
-    const engine = new DownloadEngine({ hashes })
-    try {
-        return await engine.fetchText(url)
-    } finally {
-        await engine.close()
-        await hashes.close()
-    }
-}
 
 export class AutoUpdater {
     /** Whether pre-releases are offered; by default only to a pre-release. */
@@ -195,7 +185,7 @@ export class AutoUpdater {
         if (!isAllowedUpdateUrl(address)) throw new UpdateError('UPDATE_INSECURE_URL', 'The update metadata is not an HTTPS address.')
         let text: string
         try {
-            text = await (this.options.fetchText ?? engineText)(address)
+            text = await (this.options.fetchText ?? ((url) => fetchMetadata(url, { timeoutMs: this.options.metadataTimeoutMs })))(address)
         } catch (error) {
             if ((error as { code?: unknown }).code === 'HTTP 404') throw new UpdateError('UPDATE_NO_RELEASES', 'The feed has no release metadata.')
             throw error

@@ -6,6 +6,8 @@ import assert from 'node:assert/strict'
 import { fork, spawn } from 'node:child_process'
 import { generateKeyPairSync, randomFillSync } from 'node:crypto'
 import { watch } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdir, mkdtemp, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -367,4 +369,56 @@ test('entries that a killed install left are removed at the next start; those of
 
     await confirmRunningRelease(join(root, 'vantorel-launcher-0.1.0'), '0.1.0')
     assert.deepEqual(await entriesOf(root), [`.incoming-${running.pid}`, ...INSTALLED_0_1_0].sort())
+})
+
+test('every redirect of the metadata and of the archive stays on HTTPS or loopback http', async (t) => {
+    // 0.0.0.0 reaches this machine but is not a loopback name: plain http to it stands for plain http anywhere.
+    const elsewhere = (path: string) => `http://0.0.0.0:${new URL(site.origin).port}${path}`
+    const cases: Array<[string, () => Promise<void>, string[]]> = [
+        ['the metadata redirected to plain http elsewhere', async () => {
+            const archive = await publish('0.2.0')
+            site.setFile('/elsewhere/latest-linux.yml', await metadataFor('0.2.0', `${site.origin}/releases/${ARCHIVE}`, archive))
+            site.setRedirect('/releases/latest-linux.yml', elsewhere('/elsewhere/latest-linux.yml'))
+        }, ['checking', 'error UPDATE_INSECURE_URL']],
+        ['the archive redirected to plain http elsewhere', async () => {
+            const archive = await publish('0.2.0')
+            site.setFile('/elsewhere/release.tar.gz', archive.body)
+            site.setRedirect(`/releases/${ARCHIVE}`, elsewhere('/elsewhere/release.tar.gz'))
+        }, ['checking', 'available', 'error UPDATE_INSECURE_URL']],
+        ['the archive redirected twice on loopback', async () => {
+            const archive = await publish('0.2.0')
+            site.setFile('/mirror/release.tar.gz', archive.body)
+            site.setRedirect('/hop', `${site.origin}/mirror/release.tar.gz`, 307)
+            site.setRedirect(`/releases/${ARCHIVE}`, '/hop')
+        }, ['checking', 'available', 'downloaded']]
+    ]
+    for (const [name, arrange, expected] of cases) {
+        await t.test(name, async (st) => {
+            await fresh(st)
+            await arrange()
+            const { service, events } = updater()
+            await service.checkForUpdates()
+            assert.deepEqual(kinds(events), expected)
+            assert.ok(!site.requests.includes('/elsewhere/release.tar.gz') && !site.requests.includes('/elsewhere/latest-linux.yml'), site.requests.join(' '))
+        })
+    }
+})
+
+test('metadata that trickles without end fails at its deadline', { timeout: 30_000 }, async (t) => {
+    await fresh(t)
+    const trickle = createServer((request, response) => {
+        response.writeHead(200, { 'content-type': 'text/yaml' })
+        response.write('version: 0.2.0\n')
+        // About 2 KB/s of comments, for ever.
+        const timer = setInterval(() => response.write(`# ${'.'.repeat(200)}\n`), 100)
+        response.on('close', () => clearInterval(timer))
+    })
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve))
+    t.after(() => new Promise<void>((resolve) => { trickle.close(() => resolve()); trickle.closeAllConnections() }))
+    await writeFile(configPath, `provider: generic\nurl: http://127.0.0.1:${(trickle.address() as AddressInfo).port}/releases/\n`)
+    const service = new AutoUpdater({ ...serviceOptions(), metadataTimeoutMs: 1500 })
+    const events: UpdaterEvent[] = []
+    service.on((event) => events.push(event))
+    await service.checkForUpdates()
+    assert.deepEqual(kinds(events), ['checking', 'error UPDATE_TIMEOUT'])
 })

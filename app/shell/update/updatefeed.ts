@@ -25,6 +25,7 @@ export type UpdateErrorCode =
     | 'UPDATE_ARCHIVE_TOO_LARGE'
     | 'UPDATE_NOT_DOWNLOADED'
     | 'UPDATE_SIGNATURE_MISSING'
+    | 'UPDATE_TIMEOUT'
     | 'UPDATE_SIGNATURE_INVALID'
 
 export class UpdateError extends CodedError<UpdateErrorCode> {
