@@ -1,12 +1,14 @@
 // Checking a complete installation: 4,000 asset objects of 100 KiB and a few
 // large libraries, all present, through AssetGuard's asset and library checks,
 // beside `sha1sum` over the same files in the same run (page cache warm for
-// both). Target: at most 0.5 x the time of sha1sum.
+// all): one process, and one process per core through `xargs -P`. Goal: at
+// most 1.0 x the all-cores `sha1sum`, also with a fresh AssetGuard whose hash
+// threads still have to start, as in a worker that has just been started.
 
 import { execFile } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import { performance } from 'node:perf_hooks'
@@ -44,9 +46,21 @@ for (let i = 0; i < LIBRARIES; i++) {
 }
 const versionData = { id: 'bench', libraries } as unknown as VersionData
 
+const cores = availableParallelism()
+const listFile = join(root, 'files.txt')
+await writeFile(listFile, paths.join('\n'))
+
 async function sha1sum(): Promise<number> {
     const started = performance.now()
     await promisify(execFile)('sha1sum', paths, { maxBuffer: 64 * 1024 * 1024 })
+    return performance.now() - started
+}
+
+/** One sha1sum per core, each given an even share of the files. */
+async function sha1sumAllCores(): Promise<number> {
+    const started = performance.now()
+    const share = String(Math.ceil(paths.length / cores))
+    await promisify(execFile)('xargs', ['-a', listFile, '-d', '\n', '-P', String(cores), '-n', share, 'sha1sum'], { maxBuffer: 64 * 1024 * 1024 })
     return performance.now() - started
 }
 
@@ -78,12 +92,14 @@ function oneThread(): number {
 
 const single: number[] = []
 const baseline: number[] = []
+const allCores: number[] = []
 const cold: number[] = []
 const warm: number[] = []
 try {
     await sha1sum()
     for (let round = 0; round < ROUNDS; round++) {
         baseline.push(await sha1sum())
+        allCores.push(await sha1sumAllCores())
         single.push(oneThread())
         const guard = new AssetGuard(common, '/usr/bin/java')
         cold.push(await guardRun(guard))
@@ -95,8 +111,10 @@ try {
 }
 const best = (times: number[]) => Math.min(...times)
 const mb = (COUNT * SIZE + LIBRARIES * LIBRARY_SIZE) / 1e6
-console.log(`validate ${COUNT} x ${SIZE / 1024} KiB + ${LIBRARIES} x ${LIBRARY_SIZE >> 20} MiB (${mb.toFixed(0)} MB), best of ${ROUNDS}`)
-console.log(`  sha1sum:                       ${best(baseline).toFixed(0)} ms`)
+const against = (times: number[]) => `${(best(times) / best(baseline)).toFixed(2)} x sha1sum, ${(best(times) / best(allCores)).toFixed(2)} x all-cores sha1sum`
+console.log(`validate ${COUNT} x ${SIZE / 1024} KiB + ${LIBRARIES} x ${LIBRARY_SIZE >> 20} MiB (${mb.toFixed(0)} MB), best of ${ROUNDS}, ${cores} cores, load ${loadavg()[0].toFixed(1)}`)
+console.log(`  sha1sum, one process:          ${best(baseline).toFixed(0)} ms`)
+console.log(`  sha1sum, ${String(cores).padStart(2)} processes (xargs): ${best(allCores).toFixed(0)} ms`)
 console.log(`  one thread, read and hash:     ${best(single).toFixed(0)} ms`)
-console.log(`  AssetGuard, threads starting:  ${best(cold).toFixed(0)} ms  (${(best(cold) / best(baseline)).toFixed(2)} x sha1sum)`)
-console.log(`  AssetGuard, threads running:   ${best(warm).toFixed(0)} ms  (${(best(warm) / best(baseline)).toFixed(2)} x sha1sum, target <= 0.5)`)
+console.log(`  AssetGuard, threads starting:  ${best(cold).toFixed(0)} ms  (${against(cold)}; goal <= 1.0 x all-cores)`)
+console.log(`  AssetGuard, threads running:   ${best(warm).toFixed(0)} ms  (${against(warm)}; goal <= 1.0 x all-cores)`)

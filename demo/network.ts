@@ -13,6 +13,8 @@ import { createHash, X509Certificate } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { makeTestCertificates } from '../test/peers/testca.js'
+import type { LargeInstance } from './largeinstance.js'
+import { certificatesStillGood, type DemoState } from './state.js'
 import { mergeSettings, type DemoAccount, type DemoContext, type DemoIndex, type DemoPart, type DemoParts, type DemoPeer } from './part.js'
 import { avatars } from './parts/avatars.js'
 import { java, mojang } from './parts/files.js'
@@ -51,6 +53,10 @@ export interface DemoNetworkOptions {
     log?: (line: string) => void
     /** The demo game's jar (built by scripts/build-java.mjs). */
     gameJar?: string
+    /** Keeps certificates, ports and sign-ins between runs; without it everything is new. */
+    state?: DemoState
+    /** Serves this instance on a server of its own (`npm run demo -- --large`). */
+    largeInstance?: LargeInstance
 }
 
 /** The base64 SHA-256 of a certificate's public key, as the launcher's browser is told to accept it. */
@@ -64,7 +70,11 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     if (!existsSync(gameJarPath)) {
         throw new DemoNetworkError(`The demo game is not built (${gameJarPath}); run node scripts/build-java.mjs first.`)
     }
-    const certificates = makeTestCertificates(['localhost'])
+    const state = options.state
+    const kept = state?.get('certificates')
+    const certificates = certificatesStillGood(kept) ? kept : makeTestCertificates(['localhost'], { days: state ? 365 : 2 })
+    if (state && certificates !== kept) state.set('certificates', certificates)
+    const ports: Record<string, number> = {}
     const closers: Array<() => Promise<void>> = []
     const close = async (): Promise<void> => {
         await Promise.allSettled(closers.splice(0).map((end) => end()))
@@ -81,6 +91,9 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
         gameJar: readFileSync(gameJarPath),
         certificates,
         index,
+        state,
+        largeInstance: options.largeInstance,
+        port: (peerName) => state?.get('ports')?.[peerName],
         get(name) {
             const part = parts[name]
             if (part === undefined) throw new Error(`The demo network's ${name} has not started yet; check the order of DEMO_PARTS.`)
@@ -90,13 +103,18 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
             parts[name] = part
         },
         settings: (fragment) => mergeSettings(settings, fragment),
-        peer: (peer) => void peers.push(peer),
+        peer(peer) {
+            peers.push(peer)
+            const port = Number(new URL(peer.url).port)
+            if (port > 0) ports[peer.name] = port
+        },
         account: (account) => void accounts.push(account),
         onClose: (end) => void closers.push(end)
     }
     try {
         for (const part of DEMO_PARTS) await part.start(context)
         context.get('website').setIndex(index)
+        state?.set('ports', { ...state.get('ports'), ...ports })
     } catch (error) {
         await close()
         throw error

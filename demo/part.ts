@@ -13,6 +13,8 @@ import type { MojangPeer } from '../test/peers/mojang.js'
 import type { TicketEndpoint } from '../test/peers/ticket.js'
 import type { Website } from '../test/peers/website.js'
 import type { AvatarHost } from './parts/avatars.js'
+import type { LargeInstance } from './largeinstance.js'
+import type { DemoState } from './state.js'
 
 export interface DemoPeer {
     name: string
@@ -54,6 +56,12 @@ export interface DemoContext {
     /** A key and certificate for 127.0.0.1 and localhost, signed by the demo CA (`ca`). */
     readonly certificates: TestCertificates
     readonly index: DemoIndex
+    /** What the network keeps between runs; absent for a network of one run (the tests'). */
+    readonly state?: DemoState
+    /** The large instance, served by a server of its own when present. */
+    readonly largeInstance?: LargeInstance
+    /** The port a peer of this name listened on last time (undefined: any port). */
+    port(peerName: string): number | undefined
     /** A piece started earlier; fails when the list starts them in the wrong order. */
     get<K extends keyof DemoParts>(name: K): DemoParts[K]
     provide<K extends keyof DemoParts>(name: K, part: DemoParts[K]): void

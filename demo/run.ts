@@ -10,10 +10,13 @@
 // "Install Now" or when it quits. The releases need Node 20 on the machine to
 // be built, not to run; they still need the installed Chromium.
 //
+// With --large, a third server, Demo Large, has an instance of about 320 MiB
+// (made once into the demo folder), to watch a long download.
+//
 // The demo folder is $VANTOREL_DEMO_DIR, else vantorel-launcher-demo in the
 // user's cache folder ($XDG_CACHE_HOME or ~/.cache). It keeps the launcher
-// directory (config.json, browser profile), the game data and the settings
-// file between runs.
+// directory (config.json, browser profile), the game data, the settings file
+// and the network's own state (certificates, ports, sign-ins) between runs.
 
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdir, readdir, readlink, writeFile } from 'node:fs/promises'
@@ -23,8 +26,10 @@ import { join, resolve } from 'node:path'
 import { config } from '../app/config/config.js'
 import { launcherDirectoryFor } from '../app/config/configlocations.js'
 import { ensure } from '../scripts/prerequisites.js'
+import { makeLargeInstance } from './largeinstance.js'
 import { startDemoNetwork } from './network.js'
 import { publishReleases } from './releases.js'
+import { openDemoState } from './state.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -49,8 +54,10 @@ async function runsFrom(folder: string): Promise<boolean> {
 }
 
 async function main(): Promise<number> {
+    const demoOptions = ['--packaged', '--large']
     const packaged = process.argv.includes('--packaged')
-    const launcherArgs = process.argv.slice(2).filter((arg) => arg !== '--packaged')
+    const large = process.argv.includes('--large')
+    const launcherArgs = process.argv.slice(2).filter((arg) => !demoOptions.includes(arg))
     const folder = demoFolder(process.env)
     const launcherDirectory = join(folder, 'launcher')
     const dataDirectory = join(folder, 'data')
@@ -69,7 +76,14 @@ async function main(): Promise<number> {
         return build.status ?? 1
     }
 
-    const network = await startDemoNetwork({ log: (line) => console.log(`[demo network] ${line}`) })
+    await mkdir(folder, { recursive: true })
+    let largeInstance
+    if (large) {
+        console.log('Making the large instance (once, about 320 MiB)...')
+        largeInstance = await makeLargeInstance({ folder: join(folder, 'large-instance') })
+        console.log(`Large instance:     ${largeInstance.files.length} files, ${(largeInstance.totalBytes / 1048576).toFixed(0)} MiB, on the server Demo Large`)
+    }
+    const network = await startDemoNetwork({ log: (line) => console.log(`[demo network] ${line}`), state: openDemoState(folder), largeInstance })
     try {
         await mkdir(launcherDirectory, { recursive: true })
         await mkdir(dataDirectory, { recursive: true })

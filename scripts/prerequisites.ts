@@ -56,7 +56,10 @@ export function prerequisites(env: NodeJS.ProcessEnv = process.env): Prerequisit
         { what: 'objcopy', debianPackage: 'binutils', neededBy: BOTH, present: () => onPath('objcopy', env) },
         { what: 'xz', debianPackage: 'xz-utils', neededBy: ['test'], present: () => onPath('xz', env) },
         { what: 'Xvfb', debianPackage: 'xvfb', neededBy: ['test'], present: () => onPath('Xvfb', env) },
-        { what: 'xauth', debianPackage: 'xauth', neededBy: ['test'], present: () => onPath('xauth', env) }
+        { what: 'xauth', debianPackage: 'xauth', neededBy: ['test'], present: () => onPath('xauth', env) },
+        { what: 'xwininfo and xprop', debianPackage: 'x11-utils', neededBy: ['test'], present: () => onPath('xwininfo', env) && onPath('xprop', env) },
+        // The choose buttons' open dialog; without it the launcher says what to install.
+        { what: 'zenity (the open dialog, optional)', debianPackage: 'zenity', neededBy: ['demo'], present: () => onPath('zenity', env) }
     ]
 }
 

@@ -262,4 +262,30 @@ describe('the settings view', () => {
         const launcher = (await saved()).settings.launcher
         assert.deepEqual([launcher.dataDirectory, launcher.allowPrerelease], [chosen, true])
     })
+
+    test('a JVM option that runs a command and the root as data directory are refused, each saying why, until they are fixed', async () => {
+        const problem = (name: string) => `document.getElementById('settingsProblem${name}')`
+        const shownProblem = (name: string) => `(${problem(name)} && !${problem(name)}.hidden ? ${problem(name)}.textContent : '')`
+        await openSettings()
+        await showTab('java')
+        await run.type('[data-setting="JVMOptions"]', '-Xss1M -XX:OnOutOfMemoryError=id')
+        await run.until(`${field('JVMOptions')}.getAttribute('aria-invalid') === 'true' && document.getElementById('settingsNavDone').disabled`)
+        assert.equal(await run.evaluate(shownProblem('JVMOptions')), '-XX:OnOutOfMemoryError makes Java run a system command and cannot be used.')
+        assert.ok((await run.evaluate(`${field('JVMOptions')}.getAttribute('aria-describedby')`) as string).split(' ').includes('settingsProblemJVMOptions'))
+        await run.type('[data-setting="JVMOptions"]', '-Xss1M')
+        await run.until(`${shownProblem('JVMOptions')} === '' && !document.getElementById('settingsNavDone').disabled`)
+        await showTab('launcher')
+        await run.folderAnswer('/')
+        await run.click('[data-choose-folder]')
+        await run.until(`${field('DataDirectory')}.value === '/' && document.getElementById('settingsNavDone').disabled`)
+        assert.equal(await run.evaluate(shownProblem('DataDirectory')), 'The root of a drive or of the file system cannot be the data directory.')
+        await run.click('#settingsNavDone').catch(() => undefined)
+        assert.notEqual((await saved()).settings.launcher.dataDirectory, '/')
+        await run.folderAnswer(dataDirectory())
+        await run.click('[data-choose-folder]')
+        await run.until(`${shownProblem('DataDirectory')} === '' && !document.getElementById('settingsNavDone').disabled`)
+        await done()
+        const config = await saved()
+        assert.deepEqual([config.settings.launcher.dataDirectory, config.javaConfig['demo-lobby'].jvmOptions], [dataDirectory(), ['-Xss1M']])
+    })
 })

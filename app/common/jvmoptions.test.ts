@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { formatJVMOptions, parseJVMOptions } from './jvmoptions.js'
+import { formatJVMOptions, jvmOptionsProblem, parseJVMOptions, type JVMOptionsProblem } from './jvmoptions.js'
 
 test('splitting the JVM options line', async (t) => {
     const rows: Array<{ name: string, text: string, args: string[] | null }> = [
@@ -39,4 +39,21 @@ test('formatting the stored list as one line', async (t) => {
             assert.deepEqual(parseJVMOptions(row.text), row.args, 'splitting gives the list back')
         })
     }
+})
+
+test('JVM options that cannot be saved', async (t) => {
+    const rows: Array<{ name: string, text: string, problem: JVMOptionsProblem | null }> = [
+        { name: 'ordinary options', text: '-Xss1M "-Dpath=C:\\Program Files\\x" -XX:+UseG1GC', problem: null },
+        { name: 'tabs between options', text: '-a\t-b', problem: null },
+        { name: 'a newline inside quotes', text: '"-Dx=a\nb"', problem: { code: 'CONTROL_CHARACTER' } },
+        { name: 'a newline between options', text: '-Da\n-Db', problem: { code: 'CONTROL_CHARACTER' } },
+        { name: 'a NUL inside quotes', text: '"-Dx=a\u0000b"', problem: { code: 'CONTROL_CHARACTER' } },
+        { name: 'a tab inside quotes', text: '"-Dx=a\tb"', problem: { code: 'CONTROL_CHARACTER' } },
+        { name: 'a C1 control character', text: '-Dx=\u0085', problem: { code: 'CONTROL_CHARACTER' } },
+        { name: 'a command on running out of memory', text: '-Xss1M -XX:OnOutOfMemoryError="kill -9 %p"', problem: { code: 'RUNS_COMMAND', option: '-XX:OnOutOfMemoryError' } },
+        { name: 'a command on a fatal error, quoted', text: '"-XX:OnError=sh -c id"', problem: { code: 'RUNS_COMMAND', option: '-XX:OnError' } },
+        { name: 'a look-alike property is fine', text: '-Dapp.XX:OnError=1 -XX:OnErrorLike', problem: null },
+        { name: 'an unclosed quote', text: '-Da="b', problem: { code: 'UNCLOSED_QUOTE' } }
+    ]
+    for (const row of rows) await t.test(row.name, () => assert.deepEqual(jvmOptionsProblem(row.text), row.problem))
 })

@@ -65,3 +65,31 @@ function quoteArgument(arg: string): string {
 export function formatJVMOptions(args: readonly string[]): string {
     return args.map((arg) => arg !== '' && !/[\s"']/.test(arg) ? arg : quoteArgument(arg)).join(' ')
 }
+
+/** JVM options that make the JVM run a command of the system when something happens. */
+const COMMAND_OPTIONS = ['-XX:OnOutOfMemoryError', '-XX:OnError'] as const
+
+export type JVMOptionsProblem =
+    | { code: 'UNCLOSED_QUOTE' }
+    | { code: 'CONTROL_CHARACTER' }
+    | { code: 'RUNS_COMMAND', option: string }
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/
+
+export function hasControlCharacter(value: string): boolean {
+    return CONTROL_CHARACTER.test(value)
+}
+
+/** Why the field's text cannot be saved, or null when it can. */
+export function jvmOptionsProblem(value: string): JVMOptionsProblem | null {
+    // A tab between arguments only separates them; inside an argument it is refused below.
+    if (hasControlCharacter(value.replaceAll('\t', ' '))) return { code: 'CONTROL_CHARACTER' }
+    const args = parseJVMOptions(value)
+    if (args === null) return { code: 'UNCLOSED_QUOTE' }
+    if (args.some(hasControlCharacter)) return { code: 'CONTROL_CHARACTER' }
+    for (const arg of args) {
+        const option = COMMAND_OPTIONS.find((name) => arg === name || arg.startsWith(`${name}=`))
+        if (option) return { code: 'RUNS_COMMAND', option }
+    }
+    return null
+}

@@ -1,8 +1,8 @@
 // Moves files from URLs to paths: one pooled HTTP agent, bodies streamed to a
 // temporary file beside the target while a hash thread digests the same
 // bytes, every file with a digest checked before it is renamed into place,
-// retries for the failures that pass, and bounds on stalled, trickling and
-// oversized transfers. It knows URLs, paths, sizes, digests and bytes; what
+// retries for the failures that pass (a large body that breaks off continues
+// where it stopped), and bounds on stalled, trickling and oversized transfers. It knows URLs, paths, sizes, digests and bytes; what
 // the files are is the caller's business.
 
 import { Agent, type Dispatcher } from 'undici'
@@ -31,6 +31,20 @@ export interface TransferHooks<T extends TransferItem> {
     lengthDiffers?(item: T, length: number): void
     /** A downloaded file's digest was checked. */
     hashChecked?(item: T, matches: boolean, lengthDiffered: boolean): void
+}
+
+/** Choices of one `transfer` call. */
+export interface TransferOptions {
+    /**
+     * A body longer than this that breaks off (reset, short body, stall) is
+     * continued with a ranged request guarded by the validator of the first
+     * answer (its strong ETag, else its Last-Modified) instead of being
+     * fetched again from its start. A server that ignores the range, or a
+     * file that changed in between, starts over from the first byte. The
+     * whole file's digest is checked at the end either way. Default: the
+     * engine's `resumeAboveBytes`; `Infinity` never continues.
+     */
+    resumeAboveBytes?: number
 }
 
 export type TransferResult = { ok: true } | { ok: false, error: TransferError }
@@ -70,6 +84,8 @@ export interface EngineOptions {
     maxRedirections?: number
     /** Largest document `fetchText` takes. */
     maxDocumentBytes?: number
+    /** Default of `TransferOptions.resumeAboveBytes`. */
+    resumeAboveBytes?: number
 }
 
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000
@@ -77,6 +93,8 @@ export const DEFAULT_MIN_BYTES_PER_SECOND = 1024
 export const DEFAULT_RETRIES = 3
 /** Version manifests, version data and asset indexes are well under a megabyte. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 16 * 1024 * 1024
+/** Below this a file costs little to fetch again, and a continuation adds a request of its own. */
+export const DEFAULT_RESUME_ABOVE_BYTES = 8 * 1024 * 1024
 export const defaultRetryDelay = (attempt: number): number => 500 * 2 ** (attempt - 1)
 
 /** Bytes waiting for the disk or the hash thread before the response is paused. */
@@ -93,6 +111,8 @@ const SMALL_BODY = 1024 * 1024
  * thread, block by block.
  */
 const LOCAL_DIGEST = 256 * 1024
+/** How much further than before a broken-off body must have got for its retries to start again. */
+const RESUME_PROGRESS = 1024 * 1024
 /** A status page's body is read to keep its connection; a longer one closes it. */
 const DROPPED_BODY_LIMIT = 64 * 1024
 
@@ -137,10 +157,12 @@ function parseLength(header: string | string[] | undefined): number | null {
     return typeof header === 'string' && /^\d+$/.test(header) ? Number(header) : null
 }
 
-/** Where a wanted (status 200) response's body goes. */
+type Headers = Record<string, string | string[] | undefined>
+
+/** Where a wanted (status 200, or 206 to a ranged request) response's body goes. */
 interface BodySink {
     /** The body begins; `length` is the announced one, if any. */
-    start(length: number | null, controller: Dispatcher.DispatchController): void
+    start(length: number | null, controller: Dispatcher.DispatchController, answer: { status: number, headers: Headers }): void
     data(chunk: Buffer): void
 }
 
@@ -153,15 +175,15 @@ class Exchange implements Dispatcher.DispatchHandler {
     private dropped = 0
     private settled = false
 
-    constructor(private readonly sink: BodySink, private readonly settle: (hop: Hop | Error) => void) {}
+    constructor(private readonly sink: BodySink, private readonly settle: (hop: Hop | Error) => void, private readonly ranged: boolean) {}
 
     onRequestStart(): void {}
 
-    onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>): void {
+    onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Headers): void {
         this.status = statusCode
-        if (statusCode === 200) {
+        if (this.wanted()) {
             try {
-                this.sink.start(parseLength(headers['content-length']), controller)
+                this.sink.start(parseLength(headers['content-length']), controller, { status: statusCode, headers })
             } catch (error) {
                 controller.abort(error as Error)
             }
@@ -172,7 +194,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     }
 
     onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-        if (this.status === 200) {
+        if (this.wanted()) {
             this.sink.data(chunk)
             return
         }
@@ -189,8 +211,12 @@ class Exchange implements Dispatcher.DispatchHandler {
         this.finish(error)
     }
 
+    private wanted(): boolean {
+        return this.status === 200 || (this.ranged && this.status === 206)
+    }
+
     private outcome(): Hop {
-        if (this.status === 200) return { kind: 'end' }
+        if (this.wanted()) return { kind: 'end' }
         if (this.location !== undefined) return { kind: 'redirect', location: this.location }
         return { kind: 'status', status: this.status }
     }
@@ -235,25 +261,37 @@ async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
 }
 
 /**
- * The temporary file of one attempt. Chunks are queued as they arrive and
+ * The temporary file of a transfer. Chunks are queued as they arrive and
  * written in batches, so the response never waits for one write at a time.
+ * A continued transfer keeps the file open and appends to it, so its hooks
+ * are those of the attempt that currently feeds it.
  */
 class TemporaryFile {
     backlog = 0
     failure?: Error
+    /** Bytes handed to `push` so far. */
+    pushed = 0
     private fd?: number
     private readonly opened: Promise<void>
     private queue: Buffer[] = []
     private flushing: Promise<void> | null = null
 
-    constructor(readonly path: string, private readonly onDrain: () => void, private readonly onFailure: (error: Error) => void) {
+    constructor(readonly path: string, public onDrain: () => void, public onFailure: (error: Error) => void) {
         this.opened = openFile(path).then((fd) => { this.fd = fd })
         this.opened.catch((error: Error) => this.fail(error))
+    }
+
+    /** Whether every byte pushed so far is on disk; false once writing failed. */
+    async settled(): Promise<boolean> {
+        await this.opened.catch(() => undefined)
+        while (this.flushing) await this.flushing
+        return this.failure === undefined && this.fd !== undefined
     }
 
     push(chunk: Buffer): void {
         if (this.failure) return
         this.queue.push(chunk)
+        this.pushed += chunk.length
         this.backlog += chunk.length
         this.flushing ??= this.flush()
     }
@@ -324,6 +362,7 @@ export class DownloadEngine {
     private readonly retryDelay: (attempt: number) => number
     private readonly maxRedirections: number
     private readonly maxDocumentBytes: number
+    private readonly resumeAboveBytes: number
     private readonly window: number
     private readonly minBytesPerWindow: number
     private readonly madeDirectories = new Set<string>()
@@ -337,6 +376,7 @@ export class DownloadEngine {
         this.retryDelay = options.retryDelayMs ?? defaultRetryDelay
         this.maxRedirections = options.maxRedirections ?? 5
         this.maxDocumentBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES
+        this.resumeAboveBytes = options.resumeAboveBytes ?? DEFAULT_RESUME_ABOVE_BYTES
         this.window = stall
         this.minBytesPerWindow = ((options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND) * stall) / 1000
         // An Agent keeps one connection pool per origin.
@@ -344,24 +384,37 @@ export class DownloadEngine {
     }
 
     /** Downloads one item; never rejects. The item's file is in place when the result is ok. */
-    async transfer<T extends TransferItem>(item: T, hooks: TransferHooks<T>): Promise<TransferResult> {
+    async transfer<T extends TransferItem>(item: T, hooks: TransferHooks<T>, options: TransferOptions = {}): Promise<TransferResult> {
+        const resumeAbove = options.resumeAboveBytes ?? this.resumeAboveBytes
+        const run: TransferRun = { counted: { bytes: 0, total: 0 }, resumeAbove }
         let failures = 0
         let hashRetried = false
+        // A break well beyond any before is a fresh start for the retry count.
+        let furthest = 0
         for (;;) {
-            const counted = { bytes: 0, total: 0 }
             try {
-                await this.attempt(item, hooks, counted)
+                await this.attempt(item, hooks, run)
                 return { ok: true }
             } catch (caught) {
                 const error = asTransferError(caught)
-                // Take back what this attempt counted, so the totals still add up after a retry.
-                if (counted.bytes !== 0) hooks.bytes(-counted.bytes)
-                if (counted.total !== 0) hooks.total(-counted.total)
-                if (error.code === 'HASH_MISMATCH' && !hashRetried) {
-                    hashRetried = true
+                const kept = run.unfinished
+                if (!kept) this.takeBack(run, hooks)
+                else if (kept.received >= furthest + RESUME_PROGRESS) {
+                    furthest = kept.received
+                    failures = 0
+                }
+                if ((error.code === 'HASH_MISMATCH' && !hashRetried) || error.code === 'RANGE_REFUSED') {
+                    if (error.code === 'HASH_MISMATCH') hashRetried = true
                     continue
                 }
-                if (!error.retriable || failures >= this.retries) return { ok: false, error }
+                if (!error.retriable || failures >= this.retries) {
+                    if (kept) {
+                        run.unfinished = undefined
+                        await discardUnfinished(kept)
+                        this.takeBack(run, hooks)
+                    }
+                    return { ok: false, error }
+                }
                 failures++
                 await delay(this.retryDelay(failures))
             }
@@ -459,15 +512,18 @@ export class DownloadEngine {
         this.madeDirectories.add(dir)
     }
 
-    /** Sends the GET for `url`, following redirects, and feeds a 200 answer's body to `sink`. */
-    private async fetch(url: string, sink: BodySink): Promise<void> {
+    /**
+     * Sends the GET for `url`, following redirects, and feeds a 200 answer's
+     * body to `sink` (or a 206 answer's, when `headers` ask for a range).
+     */
+    private async fetch(url: string, sink: BodySink, headers?: Record<string, string>): Promise<void> {
         let current = url
         for (let hops = 0; ; hops++) {
             const { origin, path } = splitUrl(current)
             let watched: Watched | undefined
             const watchingSink: BodySink = {
-                start: (length, controller) => {
-                    sink.start(length, controller)
+                start: (length, controller, answer) => {
+                    sink.start(length, controller, answer)
                     watched = this.watch(controller)
                 },
                 data: (chunk) => {
@@ -479,7 +535,7 @@ export class DownloadEngine {
             try {
                 hop = await new Promise<Hop | Error>((resolve) => {
                     try {
-                        this.agent.dispatch({ origin, path, method: 'GET' }, new Exchange(watchingSink, resolve))
+                        this.agent.dispatch({ origin, path, method: 'GET', headers }, new Exchange(watchingSink, resolve, headers?.range !== undefined))
                     } catch (error) {
                         resolve(error as Error)
                     }
@@ -545,21 +601,36 @@ export class DownloadEngine {
         }
     }
 
-    private async attempt<T extends TransferItem>(item: T, hooks: TransferHooks<T>, counted: { bytes: number, total: number }): Promise<void> {
+    private takeBack<T extends TransferItem>(run: TransferRun, hooks: TransferHooks<T>): void {
+        if (run.counted.bytes !== 0) hooks.bytes(-run.counted.bytes)
+        if (run.counted.total !== 0) hooks.total(-run.counted.total)
+        run.counted = { bytes: 0, total: 0 }
+    }
+
+    /**
+     * One request for the item: a fresh one, or the continuation of the
+     * transfer that `run.unfinished` holds. An attempt that breaks off late
+     * enough leaves its file and digest in `run.unfinished` for the next.
+     */
+    private async attempt<T extends TransferItem>(item: T, hooks: TransferHooks<T>, run: TransferRun): Promise<void> {
         await this.ensureDirectory(dirname(item.path))
+        const counted = run.counted
         const adjustTotal = (delta: number) => {
             if (delta === 0) return
             counted.total += delta
             hooks.total(delta)
         }
         const algorithm = item.algorithm.toLowerCase()
-        let length: number | null = null
-        let lengthDiffered = false
-        let expected = item.size
+        let continued = run.unfinished
+        run.unfinished = undefined
+        let length: number | null = continued?.length ?? null
+        let lengthDiffered = continued?.lengthDiffered ?? false
+        let expected = length ?? item.size
+        let validator = continued?.validator ?? null
         // A small body is gathered here until it is complete or turns out large.
         let gathered = null as Buffer[] | null
-        let file: TemporaryFile | undefined
-        let digest: DigestStream | undefined
+        let file = continued?.file
+        let digest = continued?.digest
         let localDigest: Hash | undefined
         let controller: Dispatcher.DispatchController | undefined
         let held = false
@@ -571,10 +642,10 @@ export class DownloadEngine {
             if (behind) controller.pause()
             else controller.resume()
         }
-        const temporary = `${item.path}.${process.pid}-${++temporarySequence}.part`
+        const abortOnFailure = (control: Dispatcher.DispatchController) => (error: Error) => { if (!control.aborted) control.abort(error) }
+        let temporary = file?.path ?? temporaryName(item.path)
         const stream = () => {
-            const control = controller!
-            file = new TemporaryFile(temporary, holdBack, (error) => { if (!control.aborted) control.abort(error) })
+            file = new TemporaryFile(temporary, holdBack, abortOnFailure(controller!))
             if (item.hash && !localDigest) {
                 digest = this.hashes.stream(algorithm)
                 digest.onDrain = holdBack
@@ -585,12 +656,39 @@ export class DownloadEngine {
             }
             gathered = null
         }
+        // Bytes kept from before that the answer cannot continue.
+        const dropped: Promise<void>[] = []
+        const startOver = () => {
+            if (!continued) return
+            dropped.push(discardUnfinished(continued))
+            continued = undefined
+            file = undefined
+            digest = undefined
+            temporary = temporaryName(item.path)
+            if (counted.bytes !== 0) hooks.bytes(-counted.bytes)
+            counted.bytes = 0
+            adjustTotal(-counted.total)
+        }
+        let kept = false
         let renamed = false
+        const range = continued ? { range: `bytes=${continued.received}-`, 'if-range': continued.validator } : undefined
         try {
             await this.fetch(item.url, {
-                start: (announced, control) => {
+                start: (announced, control, answer) => {
                     controller = control
+                    if (continued && answer.status === 206) {
+                        if (!continues(continued, announced, answer.headers['content-range'])) {
+                            throw new TransferError(`The range answered for ${item.url} does not continue the file`, 'RANGE_REFUSED', { retriable: true })
+                        }
+                        file!.onDrain = holdBack
+                        file!.onFailure = abortOnFailure(control)
+                        if (digest) digest.onDrain = holdBack
+                        return
+                    }
+                    // The whole file again: the range was ignored or the file changed.
+                    startOver()
                     length = announced
+                    validator = validatorOf(answer.headers)
                     lengthDiffered = length !== null && length !== item.size
                     if (lengthDiffered) {
                         hooks.lengthDiffers?.(item, length!)
@@ -616,7 +714,7 @@ export class DownloadEngine {
                     if (length === null && counted.bytes > expected + counted.total) adjustTotal(counted.bytes - expected - counted.total)
                     hooks.bytes(chunk.length)
                 }
-            })
+            }, range)
             const arrived = counted.bytes
             if (length !== null ? arrived !== length : !item.hash && arrived < item.size) {
                 // A connection closed cleanly before the end; without a digest only the size can tell.
@@ -643,14 +741,76 @@ export class DownloadEngine {
             }
             await rename(temporary, item.path)
             renamed = true
+        } catch (caught) {
+            const error = asTransferError(caught)
+            if (continued && error.status === 416) {
+                throw new TransferError(`The server cannot continue ${item.url}`, 'RANGE_REFUSED', { retriable: true, cause: error })
+            }
+            const resumable = error.retriable && error.code !== 'RANGE_REFUSED' && file !== undefined && !gathered &&
+                validator !== null && length !== null && length > run.resumeAbove && counted.bytes === file.pushed && counted.bytes < length
+            if (resumable && await file!.settled()) {
+                run.unfinished = { file: file!, digest, received: counted.bytes, length: length!, validator: validator!, lengthDiffered }
+                kept = true
+            }
+            throw error
         } finally {
-            if (!renamed) {
+            await Promise.all(dropped)
+            if (!renamed && !kept) {
                 digest?.abort()
                 if (file) await file.discard()
                 else await unlinkQuietly(temporary)
             }
         }
     }
+}
+
+/** The state one `transfer` call carries from attempt to attempt. */
+interface TransferRun {
+    /** What the caller's hooks have been told and would be taken back. */
+    counted: { bytes: number, total: number }
+    resumeAbove: number
+    unfinished?: Unfinished
+}
+
+/** A body that broke off and can be continued: its bytes are on disk and in its digest. */
+interface Unfinished {
+    file: TemporaryFile
+    digest?: DigestStream
+    received: number
+    /** The whole body's length, as first announced. */
+    length: number
+    /** What `If-Range` sends: the first answer's strong ETag or its Last-Modified. */
+    validator: string
+    lengthDiffered: boolean
+}
+
+const temporaryName = (path: string): string => `${path}.${process.pid}-${++temporarySequence}.part`
+
+async function discardUnfinished(unfinished: Unfinished): Promise<void> {
+    unfinished.digest?.abort()
+    await unfinished.file.discard()
+}
+
+/**
+ * The validator that lets a later ranged request continue this answer's
+ * body, or null. A weak ETag cannot guard a range; a server that refuses
+ * ranges outright is not asked.
+ */
+export function validatorOf(headers: Headers): string | null {
+    if (headers['accept-ranges'] === 'none') return null
+    const etag = headers.etag
+    if (typeof etag === 'string' && etag.startsWith('"')) return etag
+    const modified = headers['last-modified']
+    return typeof modified === 'string' && modified !== '' ? modified : null
+}
+
+/** Whether a 206 answer carries exactly the rest of the unfinished body. */
+function continues(unfinished: Unfinished, announced: number | null, contentRange: string | string[] | undefined): boolean {
+    const range = typeof contentRange === 'string' ? /^bytes (\d+)-(\d+)\/(\d+)$/.exec(contentRange) : null
+    if (!range) return false
+    const [first, last, total] = [Number(range[1]), Number(range[2]), Number(range[3])]
+    return first === unfinished.received && last === unfinished.length - 1 && total === unfinished.length &&
+        (announced === null || announced === unfinished.length - unfinished.received)
 }
 
 function processExists(pid: number): boolean {

@@ -89,6 +89,7 @@ interface Pending { resolve(results: unknown[]): void, reject(error: Error): voi
 interface Slot {
     worker: Worker
     busy: number
+    idle?: NodeJS.Timeout
 }
 
 type StreamReply = { sid: number, acked?: number, hex?: string, failed?: true, block?: ArrayBuffer }
@@ -208,11 +209,22 @@ export class HashPoolError extends Error {
 }
 
 /** How many jobs go to a thread in one message when checking many files. */
-const BATCH = 24
+const BATCH = 16
+/** Batches a thread holds at once: one being hashed, one waiting, so it never idles on a reply. */
+const BATCHES_PER_THREAD = 2
+/**
+ * A thread beyond the ones digest streams use ends after this long without
+ * work: each is an engine of its own, and a check of every file uses all of
+ * them only for a few seconds.
+ */
+const IDLE_THREAD_MS = 1500
 
-/** Four threads: most of the gain of more, at a fraction of their memory (each thread is an engine of its own). */
+/**
+ * Four threads at most: one of them digests faster than a `sha1sum` process,
+ * and each is an engine of its own (some 9 MB) in a worker that should stay small.
+ */
 export function defaultPoolSize(): number {
-    return Math.max(1, Math.min(4, availableParallelism() - 1))
+    return Math.max(1, Math.min(4, availableParallelism()))
 }
 
 export class HashPool {
@@ -226,8 +238,15 @@ export class HashPool {
     }
     private nextId = 0
     private closed = false
+    /** Whether a thread has answered yet. */
+    private threadsUp = false
 
     constructor(private readonly size: number = defaultPoolSize()) {}
+
+    /** Starts the threads now, so that they are up by the time checks come. */
+    warm(): void {
+        while (!this.closed && this.slots.length < this.size) this.spawn()
+    }
 
     /**
      * Whether each file exists and matches its digest (a check without an
@@ -236,26 +255,46 @@ export class HashPool {
      */
     async checkMany(checks: readonly HashCheck[], onSettled?: (count: number) => void): Promise<boolean[]> {
         const results = new Array<boolean>(checks.length)
-        const batches: Promise<void>[] = []
-        const done: boolean[] = []
+        const count = Math.ceil(checks.length / BATCH)
+        const done = new Array<boolean>(count).fill(false)
         let settled = 0
         const advance = () => {
-            while (settled < done.length && done[settled]) settled++
+            while (settled < count && done[settled]) settled++
             onSettled?.(Math.min(settled * BATCH, checks.length))
         }
-        for (let start = 0, b = 0; start < checks.length; start += BATCH, b++) {
-            const batchIndex = b
+        // Batches are handed out as threads finish earlier ones, so a thread
+        // that started late or drew large files takes fewer.
+        let next = 0
+        const take = (): { start: number, jobs: Job[] } => {
+            const batch = next++
+            const start = batch * BATCH
             const jobs: Job[] = checks.slice(start, start + BATCH).map((c) => [
                 c.path, c.algorithm.toLowerCase(), c.expected == null ? undefined : c.expected.toLowerCase()
             ])
-            done.push(false)
-            batches.push(this.submit(jobs).then((out) => {
-                for (let i = 0; i < out.length; i++) results[start + i] = out[i] === true
-                done[batchIndex] = true
-                advance()
-            }))
+            return { start, jobs }
         }
-        await Promise.all(batches)
+        const settle = (start: number, out: unknown[]) => {
+            for (let i = 0; i < out.length; i++) results[start + i] = out[i] === true
+            done[start / BATCH] = true
+            advance()
+        }
+        const lane = async () => {
+            while (next < count) {
+                const { start, jobs } = take()
+                settle(start, await this.submit(jobs))
+            }
+        }
+        // Until the first thread is up this thread checks files itself, so a
+        // fresh pool costs no start-up; a batch takes a few milliseconds.
+        const meanwhile = async () => {
+            while (next < count && !this.threadsUp && !this.closed) {
+                const { start, jobs } = take()
+                settle(start, jobs.map(checkHere))
+                await new Promise((resolve) => setImmediate(resolve))
+            }
+        }
+        const lanes = Array.from({ length: Math.min(count, this.size * BATCHES_PER_THREAD) }, lane)
+        await Promise.all([...lanes, meanwhile()])
         return results
     }
 
@@ -277,10 +316,10 @@ export class HashPool {
             return stream
         }
         const slot = this.pickSlot(STREAM_THREADS)
-        if (slot.busy++ === 0) slot.worker.ref()
+        this.occupy(slot)
         const release = () => {
             this.streams.delete(sid)
-            if (--slot.busy === 0) slot.worker.unref()
+            this.vacate(slot)
         }
         const post = (message: object, transfer?: ArrayBuffer[]) => slot.worker.postMessage(message, transfer)
         const stream = new DigestStream(post, sid, algorithm.toLowerCase(), this.blocks, release)
@@ -295,6 +334,7 @@ export class HashPool {
         for (const entry of this.pending.values()) entry.reject(new HashPoolError('Hash pool closed'))
         this.pending.clear()
         for (const { stream } of [...this.streams.values()]) stream.answer(null)
+        for (const slot of slots) clearTimeout(slot.idle)
         await Promise.all(slots.map((slot) => slot.worker.terminate()))
     }
 
@@ -304,22 +344,45 @@ export class HashPool {
         const id = this.nextId++
         return new Promise((resolve, reject) => {
             this.pending.set(id, { resolve, reject, slot })
-            if (slot.busy++ === 0) slot.worker.ref()
+            this.occupy(slot)
             slot.worker.postMessage({ id, jobs })
         })
     }
 
     private pickSlot(most = this.size): Slot {
         let best: Slot | undefined
-        for (const slot of this.slots) if (!best || slot.busy < best.busy) best = slot
+        // Streams stay on the first threads, which are the ones kept when idle.
+        const candidates = most < this.slots.length ? this.slots.slice(0, most) : this.slots
+        for (const slot of candidates) if (!best || slot.busy < best.busy) best = slot
         if (best && (best.busy === 0 || this.slots.length >= Math.min(most, this.size))) return best
         return this.spawn()
+    }
+
+    private occupy(slot: Slot): void {
+        if (slot.busy++ !== 0) return
+        clearTimeout(slot.idle)
+        slot.idle = undefined
+        slot.worker.ref()
+    }
+
+    private vacate(slot: Slot): void {
+        if (--slot.busy !== 0) return
+        slot.worker.unref()
+        if (this.slots.indexOf(slot) < STREAM_THREADS) return
+        slot.idle = setTimeout(() => {
+            if (slot.busy !== 0) return
+            const index = this.slots.indexOf(slot)
+            if (index >= 0) this.slots.splice(index, 1)
+            void slot.worker.terminate()
+        }, IDLE_THREAD_MS)
+        slot.idle.unref()
     }
 
     private spawn(): Slot {
         const worker = new Worker(THREAD_SOURCE, { eval: true })
         const slot: Slot = { worker, busy: 0 }
         worker.unref()
+        worker.once('online', () => { this.threadsUp = true })
         worker.on('message', (message: { id: number, results: unknown[] } | StreamReply) => {
             if ('sid' in message) {
                 this.streams.get(message.sid)?.stream.answer(message)
@@ -329,7 +392,7 @@ export class HashPool {
             const entry = this.pending.get(id)
             if (!entry) return
             this.pending.delete(id)
-            if (--slot.busy === 0) worker.unref()
+            this.vacate(slot)
             entry.resolve(results)
         })
         const fail = (error: Error) => {
@@ -346,6 +409,34 @@ export class HashPool {
         worker.on('exit', (code) => { if (!this.closed) fail(new Error(`exited with ${code}`)) })
         this.slots.push(slot)
         return slot
+    }
+}
+
+let sliceHere: Buffer | undefined
+
+/** One job as a pool thread answers it, done on the calling thread. */
+function checkHere([path, algorithm, expected]: Job): unknown {
+    let fd: number
+    try {
+        fd = openSync(path, 'r')
+    } catch {
+        return expected === null ? null : false
+    }
+    try {
+        if (expected === undefined) return true
+        const hash = createHash(algorithm)
+        sliceHere ??= Buffer.allocUnsafe(1 << 20)
+        for (;;) {
+            const n = readSync(fd, sliceHere, 0, sliceHere.length, null)
+            if (n === 0) break
+            hash.update(n === sliceHere.length ? sliceHere : sliceHere.subarray(0, n))
+        }
+        const hex = hash.digest('hex')
+        return expected === null ? hex : hex === expected
+    } catch {
+        return expected === null ? null : false
+    } finally {
+        closeSync(fd)
     }
 }
 

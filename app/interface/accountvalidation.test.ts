@@ -9,7 +9,7 @@ import type { AuthAccount, MicrosoftAccount } from '../config/configmanager.js'
 import { ManualClock } from '../status/manualclock.js'
 import { createFakePage, type FakePage } from '../../test/peers/fakepage.js'
 import { useAccountPeers } from '../../test/peers/accountpeers.js'
-import { AccountValidation, refreshPeriod } from './accountvalidation.js'
+import { AccountValidation, FIRST_VIEW_PAUSE_MS, refreshPeriod } from './accountvalidation.js'
 import { install as installLoginOptions } from './loginoptions.js'
 import { signInOf } from './signin.js'
 import { install as installUiBinder } from './uibinder.js'
@@ -312,6 +312,9 @@ describe('start-up', () => {
             const window = openWindow({ devMode })
             window.validation.afterFirstView()
             window.validation.afterFirstView()
+            await window.page.settle()
+            assert.deepEqual([window.page.all('overlay.show').length, window.clock.pendingDelays()], [0, [FIRST_VIEW_PAUSE_MS]], 'nothing before the views show')
+            await window.clock.advance(FIRST_VIEW_PAUSE_MS)
             await window.page.settle()
             // Only the foreground shows the rejected sign-in.
             assert.equal(window.page.all('overlay.show').length, devMode ? 0 : 1, `development mode: ${devMode}`)

@@ -16,6 +16,9 @@ import { signInOf, type SignIn } from './signin.js'
 
 const logger = LoggerUtil.getLogger('Login', 'green')
 
+/** The page shows the first view this long after start-up has decided it. */
+export const FIRST_VIEW_PAUSE_MS = 750
+
 /** The same record is refreshed in the background at most once in this time. */
 export const REFRESH_THROTTLE_MS = 60000
 const DEFAULT_PERIOD_MS = 300000
@@ -256,10 +259,19 @@ export class AccountValidation {
         for (const stop of this.stopListening.splice(0)) stop()
     }
 
-    /** Once, after the main interface was first shown. */
+    /**
+     * Once, when start-up has decided the first view: after the page's pause
+     * of 750 ms, when the views show, so that an account message never opens
+     * behind the loading screen.
+     */
     afterFirstView(): void {
         if (this.firstViewDone) return
         this.firstViewDone = true
+        const pause = this.timers.setTimeout(() => this.firstViewShown(), FIRST_VIEW_PAUSE_MS)
+        this.context.disposables.add(() => this.timers.clearTimeout(pause))
+    }
+
+    private firstViewShown(): void {
         const hasAccounts = Object.keys(ConfigManager.getAuthAccounts()).length > 0
         if (!this.context.state.devMode) {
             if (hasAccounts) {

@@ -67,6 +67,8 @@ export interface ScreenHooks {
     fullSettingsSave(): Promise<boolean>
     /** Rebuilds the open settings for a newly selected server or account. */
     refreshSettings(): Promise<void>
+    /** Prepares the open settings again, without a fade (the stored accounts changed). */
+    prepareSettings(): Promise<void>
     /** The Java tab's executable field after a scan changed the setting. */
     refreshJavaExecutable(serverId: string): void
     /** Validates the selected account; `foreground` shows the outcome's messages. */
@@ -135,6 +137,7 @@ export function createHooks(): ScreenHooks {
         openSettings: async () => logger.info('The settings are not available in this build.'),
         fullSettingsSave: async () => true,
         refreshSettings: async () => undefined,
+        prepareSettings: async () => undefined,
         refreshJavaExecutable: missing('refreshJavaExecutable'),
         validateSelectedAccount: async () => true,
         showLoginOptions: async () => undefined,

@@ -11,6 +11,7 @@ import { createFakePage, type FakePage } from '../../test/peers/fakepage.js'
 import { useAccountPeers } from '../../test/peers/accountpeers.js'
 import { install as installValidation } from './accountvalidation.js'
 import { install as installLoginOptions } from './loginoptions.js'
+import { install as installSettings } from './settings/frame.js'
 import { signInOf } from './signin.js'
 import { install as installUiBinder } from './uibinder.js'
 
@@ -111,6 +112,22 @@ describe('the network sign-in', () => {
         assert.equal(ConfigManager.getSelectedAccount()?.uuid, 'vantorel:steve_1')
         assert.deepEqual(window.landing, ['vantorel:steve_1'])
         assert.equal(window.page.context.views.getCurrentView(), 'landing')
+    })
+
+    test('a sign-in that returns to the settings prepares them again without fading the tab', async () => {
+        const window = openWindow('settings')
+        installSettings(window.page.context)
+        await window.page.context.hooks.openSettings()
+        const before = window.page.received.length
+        await signInOf(window.page.context).showLoginOptions({ cancellable: true, successView: 'settings', cancelView: 'settings' })
+        window.page.user({ type: 'loginOptions.vantorel' })
+        await window.page.settle()
+        window.reply('vantorel.open', { status: 'success', result: peers.signInResult(), view: 'settings' })
+        await window.page.settle()
+        assert.equal(window.page.context.views.getCurrentView(), 'settings')
+        const after = window.page.received.slice(before)
+        assert.ok(after.some((message) => message.type === 'settings.fields'), 'the fields were loaded again')
+        assert.equal(after.filter((message) => message.type === 'settings.tabFade').length, 0)
     })
 
     test('a result the account manager refuses shows the failed text; a view the shell made up is not followed', async () => {

@@ -3,6 +3,7 @@
 // is the button the user pressed. A question shown over an unanswered one
 // replaces it: the older one is answered `replaced`.
 
+import { randomInt } from 'node:crypto'
 import type { OverlayButton, OverlayQuestion } from '../common/channels/index.js'
 import type { PageChannel } from './pagechannel.js'
 
@@ -10,8 +11,16 @@ export type OverlayAnswer = OverlayButton | 'replaced'
 
 export type OverlayPaneName = 'message' | 'servers' | 'accounts'
 
+/** Question ids cannot be guessed: a page answers only the question it was shown. */
+function questionId(previous: number | undefined): number {
+    let id: number
+    do id = randomInt(1, 2 ** 48)
+    while (id === previous)
+    return id
+}
+
 export class Overlay {
-    private nextId = 1
+    private lastId: number | undefined
     private open: { id: number, answer: (button: OverlayAnswer) => void } | undefined
     private visible = false
     private pane: OverlayPaneName | null = null
@@ -33,7 +42,8 @@ export class Overlay {
     /** Shows a message and waits for its answer; the overlay stays until hidden or replaced. */
     ask(question: OverlayQuestion): Promise<OverlayAnswer> {
         this.replaceOpen()
-        const id = this.nextId++
+        const id = questionId(this.lastId)
+        this.lastId = id
         this.visible = true
         this.setPane('message')
         return new Promise((resolve) => {

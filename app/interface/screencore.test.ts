@@ -22,6 +22,26 @@ test('a view is current from the moment its switch begins; the actions run after
     assert.deepEqual(order, ['out', 'in'])
 })
 
+test('overlay questions: only the id of the question on screen answers it, and ids cannot be guessed', async () => {
+    const page = createFakePage()
+    const { overlay } = page.context
+    let answered: string | undefined
+    void overlay.ask(question)
+    const earlier = page.last('overlay.show')!.id
+    void overlay.ask(question).then((answer) => { answered = answer })
+    const shown = page.last('overlay.show')!.id
+    for (let guess = 0; guess < 20; guess++) {
+        if (guess !== shown) page.user({ type: 'overlay.answer', id: guess, button: 'acknowledge' })
+    }
+    page.user({ type: 'overlay.answer', id: earlier, button: 'acknowledge' })
+    await page.settle()
+    assert.equal(answered, undefined, 'neither guessed ids nor the replaced question answer it')
+    assert.ok(Math.abs(shown - earlier) > 1, `ids ${earlier} and ${shown} follow each other`)
+    page.user({ type: 'overlay.answer', id: shown, button: 'dismiss' })
+    await page.settle()
+    assert.equal(answered, 'dismiss')
+})
+
 test('overlay questions: the answer is the button pressed; a newer question replaces an open one', async () => {
     const page = createFakePage()
     const { overlay } = page.context

@@ -9,6 +9,7 @@ import { getAccountImageURL } from '../accounts/authmanager.js'
 import * as ConfigManager from '../config/configmanager.js'
 import type { Server } from '../distro/distroindex.js'
 import type { ScreenContext } from './screen.js'
+import { boundedPicture, boundedText, idFits } from './serverbounds.js'
 import { getServerLabel } from './uibinder.js'
 
 const logger = LoggerUtil.getLogger('Overlay', 'yellow')
@@ -21,12 +22,13 @@ export function safePicture(address: unknown): string | null {
 }
 
 export function serverEntry(server: Server): SelectorServer {
+    const id = server.getID()
     return {
-        id: server.getID(),
+        id,
         label: getServerLabel(server),
-        description: String(server.getDescription() ?? ''),
-        version: String(server.getVersion() ?? ''),
-        icon: safePicture(server.getIcon()),
+        description: boundedText(id, 'description', String(server.getDescription() ?? '')),
+        version: boundedText(id, 'version', String(server.getVersion() ?? '')),
+        icon: boundedPicture(id, safePicture(server.getIcon())),
         main: server.isMainServer()
     }
 }
@@ -56,7 +58,7 @@ export function install(context: ScreenContext): void {
     })
 
     hooks.showServerSelection = async () => {
-        const servers = state.getIndex()?.getServers() ?? []
+        const servers = (state.getIndex()?.getServers() ?? []).filter((server) => idFits(server.getID()))
         const selected = ConfigManager.getSelectedServer()
         overlay.showingPane('servers')
         page.send({

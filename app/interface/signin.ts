@@ -320,10 +320,10 @@ export class SignIn {
         return ConfigManager.getAuthAccount(key)
     }
 
-    /** The stored accounts or their profiles changed: the lists are rebuilt and the settings prepared again. */
+    /** The stored accounts changed: the lists are rebuilt and the open settings prepared again, without a fade. */
     async accountsChanged(): Promise<void> {
         this.profilesChanged()
-        await this.context.hooks.refreshSettings()
+        await this.context.hooks.prepareSettings()
     }
 
     /** Only a profile changed (name, e-mail, picture): the lists are rebuilt, the open settings keep their fields. */

@@ -9,12 +9,17 @@ import * as DistroManager from '../distro/distromanager.js'
 import type { DistroIndex } from '../distro/distroindex.js'
 import { syncModConfigurations } from '../launch/modconfigurations.js'
 import type { ScreenContext } from './screen.js'
+import { boundedText } from './serverbounds.js'
 
 const logger = LoggerUtil.getLogger('UICore', 'cyan')
 
 /** The name of a server of the index and its Minecraft version (empty when it has none). */
-export function getServerLabel(server: { getName(): string, getMinecraftVersion(): string }): ServerLabel {
-    return { name: server.getName(), version: String(server.getMinecraftVersion() ?? '').trim() }
+export function getServerLabel(server: { getID(): string, getName(): string, getMinecraftVersion(): string }): ServerLabel {
+    const id = server.getID()
+    return {
+        name: boundedText(id, 'name', String(server.getName() ?? '')),
+        version: boundedText(id, 'minecraftVersion', String(server.getMinecraftVersion() ?? '').trim())
+    }
 }
 
 /** Makes sure every server of the index has its Java settings, then saves once. */

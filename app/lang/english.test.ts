@@ -5,12 +5,12 @@ import { listKeys, lookup, placeholdersOf } from '../common/i18n.js'
 
 // Every key the screens, the shell and the sign-in code use, by group.
 const KEYS_BY_GROUP: Record<string, string> = {
-    'html.common': 'cancel, select, settings, edit, about, switch, version, noNotes, stable, minecraft, microsoft, minecraftVantorel, java, launcher, username, email, notProvided',
+    'html.common': 'cancel, select, settings, edit, about, switch, version, noNotes, stable, minecraft, microsoft, minecraftVantorel, java, launcher, username, email, notProvided, minimize, restore',
     'html.login': 'title, minecraftVantorel, microsoft, autoLoginHint',
     'html.welcome': 'title, description, tagline, continue',
     'html.landing': 'update, status, services, nonEssential, play',
     'html.overlay': 'servers, accounts',
-    'html.settings': 'account, mods, updates, done, accountTitle, accountDesc, addMinecraftVantorel, addMicrosoft, minecraftTitle, minecraftDesc, resolution, autoResolution, autoResolutionDesc, fullscreen, autoConnect, detached, detachedDesc, modsTitle, modsDesc, requiredMods, optionalMods, dropinMods, addMods, refreshMods, shaders, shadersDesc, selectShader, javaTitle, javaDesc, memory, maxRam, minRam, memoryDesc, total, available, javaExecutable, chooseFile, javaCheck, javaPath, jvmOptions, jvmDesc, launcherTitle, launcherDesc, prerelease, prereleaseDesc, dataDir, chooseFolder, dataDirDesc, aboutDesc, support, devtools, devtoolsHint, releaseNotes, changelog, updateTitle, updateDesc, whatsNew, updateNotes, language, languageAuto, languageDesc',
+    'html.settings': 'account, mods, updates, done, accountTitle, accountDesc, addMinecraftVantorel, addMicrosoft, minecraftTitle, minecraftDesc, resolution, autoResolution, autoResolutionDesc, fullscreen, autoConnect, detached, detachedDesc, modsTitle, modsDesc, requiredMods, optionalMods, dropinMods, addMods, refreshMods, shaders, shadersDesc, selectShader, javaTitle, javaDesc, memory, maxRam, minRam, memoryDesc, total, available, javaExecutable, chooseFile, javaCheck, javaPath, jvmOptions, jvmDesc, launcherTitle, launcherDesc, prerelease, prereleaseDesc, dataDir, chooseFolder, dataDirDesc, aboutDesc, support, devtools, devtoolsHint, releaseNotes, changelog, updateTitle, updateDesc, whatsNew, updateNotes, language, languageAuto, languageDesc, gameWidth, gameHeight, openShaderpacks',
     'html.design': 'launcherInfo, home, website, account, heroTitle, heroDescription, selectedServer, serverHint, loginHero, loginTagline, welcomeBack, loginDescription, loginHelp',
     'js.login': 'tryAgain, unknownTitle, unknownDesc, waiting, minecraftVantorelTitle, minecraftVantorelNotConfigured, minecraftVantorelTimeout, minecraftVantorelAlreadyOpen, minecraftVantorelFailed, microsoftFailed, microsoftLogoutFailed, microsoftTitle, microsoftLogoutTitle, lastAccountTitle, lastAccountDesc, confirmLogout, logOut, selectAccount, selectedAccount, refreshTitle, validationUnavailableTitle, validationUnavailableDesc, refreshDesc, refreshOtherDesc, signIn, selectAnother, noXboxTitle, noXboxDesc, xboxUnavailableTitle, xboxUnavailableDesc, parentalTitle, parentalDesc',
     'js.landing.launch': 'pleaseWait, noJavaTitle, noJavaDesc, installJava, manualJava, prepareJava, javaRequired, manualJavaDesc, downloadJava, javaFailedTitle, javaFailedDesc, javaInstalled, systemInfo, errorTitle, errorDetails, errorCheck, errorRetry, version, assets, libraries, files, download, extract, extractJava, prepare, downloadError, downloadOffline, start, done, serverInfo, fatal, noDistribution, launchWrapper',
@@ -18,7 +18,7 @@ const KEYS_BY_GROUP: Record<string, string> = {
     'js.common': 'ok, okay, close, dismiss, remove, back, understand, error',
     'js.oauth': 'invalidCallback, cancelled, received',
     'js.startup': 'title, desc',
-    'js.settings': 'executables, allFiles, selectJava, selectDataDir, dropinDelete, fileInUse, dropinToggle, off, invalidJava, selectedJava8, selectedJava, requiresJava, jvmOptions',
+    'js.settings': 'executables, allFiles, selectJava, selectDataDir, dropinDelete, fileInUse, dropinToggle, off, invalidJava, selectedJava8, selectedJava, requiresJava, jvmOptions, controlCharacters, jvmCommand, memoryRange, memoryOrder, dataDirRelative, dataDirRoot, dataDirNotFolder, dataDirUnwritable',
     'js.updates': 'prerelease, failedNotes, newPrerelease, newRelease, macDownload, downloading, latest, check, checking, install',
     'js.menu': 'application, about, quit, undo, redo, cut, copy, paste, selectAll',
     'js.services': 'session, xbox, microsoft, minecraftVantorel, distribution, updates, skins, api, website',
@@ -37,6 +37,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
     'js.settings.dropinDelete': ['name'],
     'js.landing.launch.noJavaDesc': ['version'],
     'js.settings.jvmOptions': ['version'],
+    'js.settings.jvmCommand': ['option'],
+    'js.settings.memoryRange': ['max', 'min'],
     'js.landing.launch.manualJavaDesc': ['arch', 'version'],
     'js.settings.requiresJava': ['arch', 'version'],
     'js.landing.launch.extract': ['dots'],

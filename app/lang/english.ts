@@ -25,7 +25,9 @@ export const english = {
             launcher: 'Launcher',
             username: 'Username',
             email: 'Email address',
-            notProvided: 'Not provided'
+            notProvided: 'Not provided',
+            minimize: 'Minimize',
+            restore: 'Maximize or Restore'
         },
         login: {
             title: 'Login Options',
@@ -111,7 +113,10 @@ export const english = {
             updateNotes: 'Update Release Notes',
             language: 'Language',
             languageAuto: 'Auto',
-            languageDesc: 'Choose the language used by the launcher. Auto follows your system language.'
+            languageDesc: 'Choose the language used by the launcher. Auto follows your system language.',
+            gameWidth: 'Width',
+            gameHeight: 'Height',
+            openShaderpacks: 'Open the Shaderpacks Folder'
         },
         design: {
             launcherInfo: 'Launcher information',
@@ -240,7 +245,15 @@ export const english = {
             selectedJava8: 'Selected: Java {version} Update {update} ({arch}){vendor}',
             selectedJava: 'Selected: Java {version} ({arch}){vendor}',
             requiresJava: 'Requires Java {version} {arch}.',
-            jvmOptions: 'Available Options for Java {version} (HotSpot VM)'
+            jvmOptions: 'Available Options for Java {version} (HotSpot VM)',
+            controlCharacters: 'Control characters such as line breaks cannot be used here.',
+            jvmCommand: '{option} makes Java run a system command and cannot be used.',
+            memoryRange: 'Choose a size from {min}G to {max}G.',
+            memoryOrder: 'The minimum RAM cannot be above the maximum RAM.',
+            dataDirRelative: 'Choose a full path to a folder.',
+            dataDirRoot: 'The root of a drive or of the file system cannot be the data directory.',
+            dataDirNotFolder: 'A file is in the way: choose a folder.',
+            dataDirUnwritable: 'The launcher cannot create or write to this folder.'
         },
         updates: {
             prerelease: 'Pre-release',

@@ -5,6 +5,7 @@
 import type { PageState } from '../common/channels/index.js'
 import { listen, on, send } from './channel.js'
 import { apply, setLanguage } from './i18n.js'
+import { initFocusTracking } from './focus.js'
 import { initOverlay, initOverlayQuestions } from './overlay.js'
 import { initPageEvents } from './pageevents.js'
 import * as screens from './screens.js'
@@ -12,6 +13,7 @@ import { initViews, showFatalStartupError, showMainUI } from './uibinder.js'
 import { initFrame, setProgress } from './uicore.js'
 
 initFrame()
+initFocusTracking()
 initOverlay()
 initOverlayQuestions()
 initViews()

@@ -4,6 +4,7 @@
 import type { PageText } from '../common/channels/index.js'
 import { on, send } from './channel.js'
 import { fadeIn, fadeOut } from './fade.js'
+import { canFocus, focusFirst, returnTarget } from './focus.js'
 import { query } from './i18n.js'
 
 export type OverlayPane = 'message' | 'servers' | 'accounts'
@@ -20,6 +21,8 @@ let visible = false
 let acknowledge: Handler
 let dismiss: Handler
 let keyListener: ((event: KeyboardEvent) => void) | undefined
+/** The control that had the focus when the overlay opened: it gets it back on closing. */
+let opener: HTMLElement | undefined
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement
 
@@ -77,6 +80,7 @@ export function toggleOverlay(show?: boolean, dismissable: boolean | OverlayPane
     const next = show ?? !visible
     const overlay = byId('overlayContainer')
     if (next) {
+        if (!visible) opener = returnTarget()
         visible = true
         bindOverlayKeys(true, pane, dismissable)
         setViewsReachable(false)
@@ -84,11 +88,14 @@ export function toggleOverlay(show?: boolean, dismissable: boolean | OverlayPane
         for (const [name, id] of Object.entries(PANES)) byId(id).hidden = name !== pane
         const { escape } = buttonsOf(pane)
         if (escape) escape.hidden = !dismissable
-        return fadeIn(overlay, 250)
+        const shown = fadeIn(overlay, 250)
+        focusFirst(paneOf(pane))
+        return shown
     }
     visible = false
     bindOverlayKeys(false)
     setViewsReachable(true)
+    giveFocusBack()
     return fadeOut(overlay, 250).then(() => {
         // Shown again while fading out: the new showing has set its pane.
         if (visible) return
@@ -96,6 +103,18 @@ export function toggleOverlay(show?: boolean, dismissable: boolean | OverlayPane
         const { escape } = buttonsOf(pane)
         if (escape) escape.hidden = !dismissable
     })
+}
+
+/** Back to the control that opened the overlay, or else to the first control of the view shown. */
+function giveFocusBack(): void {
+    const back = opener
+    opener = undefined
+    if (canFocus(back)) {
+        back.focus()
+        return
+    }
+    const view = document.querySelector<HTMLElement>('#main > .view:not([hidden])')
+    if (view) focusFirst(view)
 }
 
 /** The message pane's texts; title and description are markup. */

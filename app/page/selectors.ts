@@ -5,6 +5,7 @@
 import type { SelectorAccount, SelectorServer } from '../common/channels/index.js'
 import { on, send } from './channel.js'
 import { fadeIn, fadeOut } from './fade.js'
+import { focusFirst } from './focus.js'
 import { query } from './i18n.js'
 import { bindOverlayKeys, toggleOverlay } from './overlay.js'
 import { renderServerLabel } from './landing.js'
@@ -41,7 +42,11 @@ function listing(list: HTMLElement, className: string, data: [string, string], i
     button.type = 'button'
     button.className = className
     button.setAttribute(...data)
-    if (isMarked) button.setAttribute('selected', '')
+    if (isMarked) {
+        button.setAttribute('selected', '')
+        // The marked entry is where the focus goes when the selector opens.
+        button.dataset.autofocus = ''
+    }
     markable(list, button)
     return button
 }
@@ -91,7 +96,9 @@ async function switchPanes(from: string, to: string, pane: 'message' | 'accounts
     bindOverlayKeys(true, pane, true)
     const escape = byId(to).querySelector<HTMLElement>('[data-overlay-escape]')
     if (escape) escape.hidden = false
-    await fadeIn(byId(to), 250)
+    const shown = fadeIn(byId(to), 250)
+    focusFirst(byId(to))
+    await shown
 }
 
 export function install(): void {

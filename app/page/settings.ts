@@ -7,7 +7,7 @@ import { on, send } from './channel.js'
 import { initChosenFiles } from './chosenfiles.js'
 import { fadeIn, fadeOut } from './fade.js'
 import { initDropdowns, setSettingsSelectOptions } from './settings/dropdown.js'
-import { fieldElement, fieldRenderer, markInvalid, reportField, showText } from './settings/fields.js'
+import { fieldElement, fieldRenderer, markInvalid, reportField, showProblem, showText } from './settings/fields.js'
 import { initJavaTab } from './settings/java.js'
 import { initModsTab } from './settings/mods.js'
 import { initServerPanels } from './settings/serverpanel.js'
@@ -36,6 +36,8 @@ async function showTab(tab: SettingsTabId, fade: boolean): Promise<void> {
         item.classList.toggle('selected', selected)
         if (selected) item.setAttribute('aria-current', 'page')
         else item.removeAttribute('aria-current')
+        // Opening the view puts the focus on the tab shown.
+        item.toggleAttribute('data-autofocus', selected)
     }
     const previous = currentPanel
     previous?.removeEventListener('scroll', updateHeaderShadow)
@@ -60,12 +62,14 @@ async function showTab(tab: SettingsTabId, fade: boolean): Promise<void> {
 }
 
 function showField(state: FieldState): void {
+    const element = fieldElement(state.name)
+    if (element && state.problem !== undefined) showProblem(element, state.name, state.problem)
     const render = fieldRenderer(state.name)
     if (render) {
+        if (element && state.invalid !== undefined) markInvalid(element, state.invalid)
         render(state)
         return
     }
-    const element = fieldElement(state.name)
     if (!(element instanceof HTMLInputElement)) return
     if (state.value !== undefined) {
         if (element.type === 'checkbox') element.checked = state.value === true

@@ -4,8 +4,9 @@
 import type { FirstView } from '../common/channels/index.js'
 import { on, send } from './channel.js'
 import { delay, fadeIn, fadeOut } from './fade.js'
+import { focusFirst } from './focus.js'
 import { query } from './i18n.js'
-import { setDismissHandler, setOverlayContent, setOverlayHandler, toggleOverlay } from './overlay.js'
+import { isOverlayVisible, setDismissHandler, setOverlayContent, setOverlayHandler, toggleOverlay } from './overlay.js'
 
 export const VIEWS = {
     welcome: '#welcomeContainer',
@@ -31,7 +32,15 @@ export async function switchView(current: ViewName | undefined, next: ViewName, 
     if (current) await fadeOut(view(current), outMs)
     afterOut?.()
     await fadeIn(view(next), inMs)
+    focusView(next)
     afterIn?.()
+}
+
+/** The view's first meaningful control takes the focus, unless the overlay or the loading screen holds it. */
+function focusView(name: ViewName): void {
+    const main = document.getElementById('main') as HTMLElement
+    if (currentView !== name || main.inert || isOverlayVisible()) return
+    focusFirst(view(name))
 }
 
 /** Runs the view switches the interface asks for and reports each stage. */
@@ -60,11 +69,15 @@ export async function showMainUI(first: FirstView): Promise<void> {
     await delay(750)
     setBackdrop()
     const main = document.getElementById('main') as HTMLElement
+    // Nothing behind the loading screen takes the focus while it shows.
+    main.inert = true
     main.hidden = false
     const shown = switchView(undefined, first, 0, 1000)
     await delay(250)
     await stopLoading(500)
+    main.inert = isOverlayVisible()
     await shown
+    if (currentView) focusView(currentView)
 }
 
 /** No index: the loading screen gives way to the fatal error, whose only way on is closing. */

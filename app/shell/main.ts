@@ -25,7 +25,8 @@ import { UpdateService } from './updateservice.js'
 import { shellLauncherDirectory } from './shellsettings.js'
 import { MicrosoftWindows } from './signin/microsoftwindow.js'
 import { VantorelSignIn } from './signin/vantorelsignin.js'
-import { privateContextFactory } from './signin/vantorelwindow.js'
+import { privateWindowFactory } from './signin/vantorelwindow.js'
+import * as LangLoader from '../lang/langloader.js'
 
 const logger = LoggerUtil.getLogger('Shell', 'blue')
 
@@ -75,8 +76,7 @@ async function main(): Promise<void> {
         codeCacheDir: join(launcherDirectory, 'code-cache'),
         files: (path) => files(path),
         headless,
-        extraArgs: trustedKeyArgs(fromSources),
-        localNetwork: trustedKeyArgs(fromSources).length > 0
+        extraArgs: trustedKeyArgs(fromSources)
     })
     let system = systemServices
     let probe: HostProbe | undefined
@@ -88,15 +88,22 @@ async function main(): Promise<void> {
 
     // The network sign-in opens in a private browser of its own; the Microsoft
     // windows share the launcher's context, so their web session persists.
+    // Both are titled in the shell's language and placed over the launcher window.
+    const text = (key: string) => {
+        const found = LangLoader.query(key)
+        return typeof found === 'string' ? found : key
+    }
+    const launcherBounds = async () => host.windows()[0]?.getBounds()
     const signIn = {
         vantorel: new VantorelSignIn({
-            newContext: privateContextFactory({ executablePath, headless, args: trustedKeyArgs(fromSources) }),
+            newWindow: privateWindowFactory({ executablePath, headless, args: trustedKeyArgs(fromSources), over: launcherBounds }),
+            text,
             openExternal: system.openExternal,
             accountSite: config.endpoints.accountSite
         }),
         microsoft: new MicrosoftWindows({
-            context: () => host.browserContext(),
-            trustPage: (page) => host.trustPage(page),
+            openWindow: (frame) => host.openFramedWindow(frame),
+            text,
             openExternal: system.openExternal
         })
     }

@@ -240,9 +240,13 @@ export class Shell {
         })
         dispatcher.onPage('window.close', (_message, link) => link.window.close())
         dispatcher.onPage('window.devtools', async (_message, link) => {
-            const opened = await link.window.openDevTools()
-            if (!opened) logger.info('The developer tools open with Ctrl+Shift+I, or at start in debug mode.')
-            return opened
+            // The page learns whether they are open now, or false when they could not be opened.
+            try {
+                return { open: await link.window.toggleDevTools() }
+            } catch (error) {
+                logger.warn(`The developer tools could not be opened: ${toDiagnosticCode((error as { code?: unknown }).code)}`)
+                return false
+            }
         })
         dispatcher.onPage('external.open', async (message) => {
             if (!isExternalAddress(message.url)) {

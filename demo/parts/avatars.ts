@@ -50,7 +50,7 @@ export const avatars: DemoPart = {
             }
             const picture = avatarPicture(match[1] as 'body' | 'head', decodeURIComponent(match[2]))
             response.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=300' }).end(picture)
-        })
+        }, { port: context.port('account pictures') })
         const origin = `https://127.0.0.1:${host.port}`
         context.onClose(() => host.close())
         context.provide('avatars', { origin, requests, close: () => host.close() })

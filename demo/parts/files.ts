@@ -14,7 +14,9 @@ export const MINECRAFT_VERSION = '1.20.1'
 export const mojang: DemoPart = {
     name: 'mojang',
     async start(context) {
-        const peer = await MojangPeer.start()
+        const peer = await MojangPeer.start({
+            meta: context.port('Mojang metadata'), resources: context.port('Mojang resources'), libraries: context.port('Mojang libraries'), files: context.port('network files')
+        })
         context.onClose(() => peer.close())
         publishGame(peer, { version: MINECRAFT_VERSION, assets: 4, assetSize: 512, libraries: 2, librarySize: 1024 })
         context.provide('mojang', peer)
@@ -29,7 +31,7 @@ export const mojang: DemoPart = {
 export const java: DemoPart = {
     name: 'java',
     async start(context) {
-        const peer = await JavaPeer.start()
+        const peer = await JavaPeer.start({ port: context.port('Java downloads') })
         context.onClose(() => peer.close())
         try {
             const runtime = await demoRuntime()

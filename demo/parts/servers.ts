@@ -6,9 +6,11 @@
 import { moduleOf } from '../../test/peers/minecraftgame.js'
 import { recordLogins, startMinecraftServer, type MinecraftServer } from '../../test/peers/minecraft.js'
 import type { MojangPeer } from '../../test/peers/mojang.js'
-import { startTicketEndpoint } from '../../test/peers/ticket.js'
+import { startTicketEndpoint, type TicketEndpoint } from '../../test/peers/ticket.js'
 import { zipOf } from '../../test/fixtures/zip.js'
-import type { DemoPart } from '../part.js'
+import { largeInstanceModules } from '../largeinstance.js'
+import type { DemoContext, DemoPart } from '../part.js'
+import { checkTicket } from '../ticketcheck.js'
 import { MINECRAFT_VERSION } from './files.js'
 
 const FORGE_VERSION = '47.2.0'
@@ -29,6 +31,13 @@ export const DEMO_SERVERS: readonly DemoServer[] = [
     { id: 'demo-lobby', name: 'Demo Lobby', description: 'The lobby of the local demo network', main: true, motd: 'Vantorel demo lobby', colour: '#3a7bd5', shortId: 'Lobby' },
     { id: 'demo-survival', name: 'Demo Survival', description: 'A second server of the local demo network', main: false, motd: 'Vantorel demo survival', colour: '#4caf50', shortId: 'Survival' }
 ]
+
+/** The server whose instance is the large one, when the demo runs with it. */
+export const LARGE_SERVER: DemoServer = {
+    id: 'demo-large', name: 'Demo Large', description: 'A server with a large instance (a few hundred MB)', main: false, motd: 'Vantorel demo large instance', colour: '#a0522d', shortId: 'Large'
+}
+
+const MAX_PLAYERS = 20
 
 const svgIcon = (colour: string, letter: string): string =>
     `data:image/svg+xml;base64,${Buffer.from(
@@ -54,12 +63,15 @@ function serverModules(mojang: MojangPeer, server: DemoServer, gameJar: Buffer):
             { id: 'net.vantorel:demo-game:1.0', type: 'Library', body: gameJar }
         ]
     })
+    // The launcher writes its own settings into options.txt at every launch:
+    // listed without a hash, it is installed once and then left as it is.
     const options = moduleOf(mojang.files, {
         id: `net.vantorel:${server.id}-options:1.0@txt`,
         type: 'File',
         path: 'options.txt',
         body: `lang:en_us\nlastServer:${server.id}\n`
     })
+    delete (options.artifact as Record<string, unknown>).MD5
     return [forge, options, ...demoMods(mojang)]
 }
 
@@ -80,40 +92,61 @@ function demoMods(mojang: MojangPeer): Record<string, unknown>[] {
     ]
 }
 
+/** A demo server's Minecraft server: answers the ping with who is on it and checks each arriving player's ticket. */
+async function startDemoServer(context: DemoContext, demo: DemoServer, ticket: TicketEndpoint): Promise<MinecraftServer> {
+    const online: string[] = []
+    const status = () => ({
+        version: { name: MINECRAFT_VERSION, protocol: 763 },
+        players: { max: MAX_PLAYERS, online: online.length, sample: online.map((name) => ({ name, id: '00000000-0000-0000-0000-000000000000' })) },
+        description: { text: demo.motd }
+    })
+    const peerName = `Minecraft server ${demo.name}`
+    const server = await startMinecraftServer({ status: status(), port: context.port(peerName) })
+    context.onClose(() => server.close())
+    const logins = recordLogins(server)
+    const used = new Set<string>()
+    const follow = (index: number): void => {
+        void logins.nextLogin(index).then((login) => {
+            follow(index + 1)
+            const decision = checkTicket({ host: login.host, player: login.name, serverId: demo.id, grants: ticket.grants, used, now: Date.now() })
+            if (!decision.accepted) {
+                context.log(`${demo.name}: ticket refused for ${login.name}: ${decision.reason}`)
+                logins.refuse(index)
+                return
+            }
+            context.log(`${demo.name}: ticket accepted for ${login.name}`)
+            online.push(login.name)
+            server.options = { ...server.options, status: status() }
+            context.log(`${demo.name}: ${login.name} joined (${online.length}/${MAX_PLAYERS} online)`)
+            void logins.departure(index).then(() => {
+                online.splice(online.indexOf(login.name), 1)
+                server.options = { ...server.options, status: status() }
+                context.log(`${demo.name}: ${login.name} left (${online.length}/${MAX_PLAYERS} online)`)
+            })
+        })
+    }
+    follow(0)
+    context.peer({ name: peerName, url: `tcp://${server.host}:${server.port}` })
+    return server
+}
+
 export const servers: DemoPart = {
     name: 'servers',
     async start(context) {
-        const ticket = await startTicketEndpoint()
+        const ticket = await startTicketEndpoint({ certificates: context.certificates, port: context.port('join-ticket endpoint') })
         context.onClose(() => ticket.close())
         context.provide('ticket', ticket)
         context.peer({ name: 'join-ticket endpoint', url: ticket.url })
 
+        const demos = context.largeInstance ? [...DEMO_SERVERS, LARGE_SERVER] : DEMO_SERVERS
         const started: MinecraftServer[] = []
-        for (const demo of DEMO_SERVERS) {
-            const server = await startMinecraftServer({
-                status: {
-                    version: { name: MINECRAFT_VERSION, protocol: 763 },
-                    players: { max: 20, online: 0 },
-                    description: { text: demo.motd }
-                }
-            })
-            context.onClose(() => server.close())
-            started.push(server)
-            const logins = recordLogins(server)
-            const follow = (): void => {
-                void logins.nextLogin().then((login) => {
-                    context.log(`${demo.name}: ${login.name} joined`)
-                    follow()
-                })
-            }
-            follow()
-            context.peer({ name: `Minecraft server ${demo.name}`, url: `tcp://${server.host}:${server.port}` })
-        }
+        for (const demo of demos) started.push(await startDemoServer(context, demo, ticket))
         context.provide('servers', started)
 
         const mojang = context.get('mojang')
+        const large = context.largeInstance
         context.index.discord = { clientId: '742611035830370304', smallImageKey: 'vantorel-logo', smallImageText: 'Vantorel Demo' }
-        context.index.servers.push(...DEMO_SERVERS.map((demo, i) => ({
+        context.index.servers.push(...demos.map((demo, i) => ({
             id: demo.id,
             name: demo.name,
             description: demo.description,
@@ -124,11 +157,11 @@ export const servers: DemoPart = {
             mainServer: demo.main,
             autoconnect: true,
             discord: { shortId: demo.shortId, largeImageKey: `server-${demo.id}`, largeImageText: demo.name },
-            modules: serverModules(mojang, demo, context.gameJar)
+            modules: [...serverModules(mojang, demo, context.gameJar), ...(demo === LARGE_SERVER && large ? largeInstanceModules(mojang.files, large) : [])]
         })))
         context.settings({
             launcherAuth: {
-                servers: DEMO_SERVERS.map((demo, i) => ({
+                servers: demos.map((demo, i) => ({
                     address: `${started[i].host}:${started[i].port}`,
                     authHost: '127.0.0.1',
                     authPort: ticket.port,

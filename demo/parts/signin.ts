@@ -10,7 +10,14 @@ export const issuer: DemoPart = {
     name: 'issuer',
     async start(context) {
         const { key, cert } = context.certificates
-        const peer = await startIssuer({ key, cert, clientId: config.minecraftVantorel.clientId })
+        const peer = await startIssuer({
+            key,
+            cert,
+            clientId: config.minecraftVantorel.clientId,
+            port: context.port('OAuth issuer'),
+            state: context.state?.get('issuer'),
+            onStateChange: (state) => context.state?.set('issuer', state)
+        })
         context.onClose(() => peer.close())
         context.provide('issuer', peer)
         context.settings({ minecraftVantorel: { issuer: peer.origin } })
@@ -23,7 +30,14 @@ export const microsoft: DemoPart = {
     name: 'microsoft',
     async start(context) {
         const { key, cert } = context.certificates
-        const peer = await startMicrosoft({ key, cert, clientId: config.microsoft.clientId })
+        const peer = await startMicrosoft({
+            key,
+            cert,
+            clientId: config.microsoft.clientId,
+            port: context.port('Microsoft chain'),
+            state: context.state?.get('microsoft'),
+            onStateChange: (state) => context.state?.set('microsoft', state)
+        })
         context.onClose(() => peer.close())
         context.provide('microsoft', peer)
         context.settings({

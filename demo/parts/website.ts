@@ -9,14 +9,16 @@ const DOWNLOAD_PAGE = `<!doctype html>
 <body><h1>Vantorel Launcher</h1><p>This is the download page of the local demo network.</p></body></html>
 `
 
+const WEBSITE_PEER = 'website (index, release feed, download page)'
+
 export const website: DemoPart = {
     name: 'website',
     async start(context) {
-        const site = await startWebsite()
+        const site = await startWebsite({ port: context.port(WEBSITE_PEER) })
         context.onClose(() => site.close())
         site.setFile('/download', DOWNLOAD_PAGE, 'text/html; charset=utf-8')
         context.provide('website', site)
-        context.peer({ name: 'website (index, release feed, download page)', url: site.origin })
+        context.peer({ name: WEBSITE_PEER, url: site.origin })
         context.settings({
             urls: { distribution: site.distributionUrl },
             endpoints: {

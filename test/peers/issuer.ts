@@ -47,6 +47,19 @@ export interface IssuerOptions {
     issueRefreshToken?: boolean
     /** Whether the consent page refuses. */
     denyConsent?: boolean
+    /** The port to listen on when it is free. */
+    port?: number
+    /** Tokens and sessions of an earlier run to honour again. */
+    state?: IssuerState
+    /** Told the tokens and sessions whenever they change (the demo keeps them between runs). */
+    onStateChange?: (state: IssuerState) => void
+}
+
+/** What the issuer has handed out that is still good: enough to honour it after a restart. */
+export interface IssuerState {
+    accessTokens: string[]
+    refreshChains: Array<{ current: string, previous?: string, rotatedAt: number, accessToken: string }>
+    sessions: string[]
 }
 
 interface RefreshRecord {
@@ -103,10 +116,13 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
     const revoked: string[] = []
     const issued = new Set<string>()
     const codes = new Set<string>()
-    const accessTokens = new Set<string>()
-    const refreshChains: RefreshRecord[] = []
+    const accessTokens = new Set<string>(options.state?.accessTokens)
+    const refreshChains: RefreshRecord[] = (options.state?.refreshChains ?? []).map((chain) => ({ ...chain }))
     const pendingCodes = new Map<string, { challenge: string, redirectUri: string }>()
-    const sessions = new Set<string>()
+    const sessions = new Set<string>(options.state?.sessions)
+    const changed = (): void => {
+        options.onStateChange?.({ accessTokens: [...accessTokens], refreshChains: refreshChains.map((chain) => ({ ...chain })), sessions: [...sessions] })
+    }
 
     const takeScript = (endpoint: IssuerEndpoint) => scripts.get(endpoint)?.shift()
 
@@ -114,6 +130,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
         const token = hex40()
         accessTokens.add(token)
         issued.add(token)
+        queueMicrotask(changed)
         return token
     }
     function newRefresh(): string {
@@ -239,6 +256,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
             }
             const session = randomBytes(16).toString('base64url')
             sessions.add(session)
+            changed()
             return redirect(response, back.startsWith('/') ? back : '/', { 'Set-Cookie': `vsession=${session}; Path=/; Secure; HttpOnly; SameSite=Lax` })
         }
         html(response, 200, `<h1 id="simple">${url.searchParams.has('simple') ? 'Sign in (simple)' : 'Sign in'}</h1>
@@ -321,11 +339,12 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
         revoked.push(form.token)
         accessTokens.delete(form.token)
         for (const chain of refreshChains) if (chain.current === form.token) chain.current = ''
+        changed()
         response.writeHead(200)
         response.end()
     }
 
-    const loopback = await startLoopbackHttps(options, handle)
+    const loopback = await startLoopbackHttps(options, handle, { port: options.port })
     const port = loopback.port
     const origin = `https://127.0.0.1:${port}`
 

@@ -6,9 +6,10 @@
 
 import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { Socket } from 'node:net'
 import { gzipSync } from 'node:zlib'
 import { writeZip } from '../fixtures/zip.js'
+import { listenPreferring } from './listen.js'
 
 // ---- archives ----------------------------------------------------------------
 
@@ -131,15 +132,14 @@ export class JavaPeer {
     private server!: Server
     url = ''
 
-    static async start(): Promise<JavaPeer> {
+    static async start(options: { port?: number } = {}): Promise<JavaPeer> {
         const peer = new JavaPeer()
         peer.server = createServer((req, res) => peer.answer(req, res))
         peer.server.on('connection', (socket) => {
             peer.sockets.add(socket)
             socket.on('close', () => peer.sockets.delete(socket))
         })
-        await new Promise<void>((resolve) => peer.server.listen(0, '127.0.0.1', resolve))
-        peer.url = `http://127.0.0.1:${(peer.server.address() as AddressInfo).port}`
+        peer.url = `http://127.0.0.1:${await listenPreferring(peer.server, options)}`
         return peer
     }
 

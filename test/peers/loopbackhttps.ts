@@ -4,7 +4,8 @@
 
 import https from 'node:https'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { Socket } from 'node:net'
+import { listenPreferring } from './listen.js'
 
 export type BodyHandler = (request: IncomingMessage, response: ServerResponse, body: string) => void
 
@@ -14,7 +15,7 @@ export interface LoopbackHttps {
     close(): Promise<void>
 }
 
-export async function startLoopbackHttps(tls: { key: string, cert: string }, handle: BodyHandler): Promise<LoopbackHttps> {
+export async function startLoopbackHttps(tls: { key: string, cert: string }, handle: BodyHandler, options: { port?: number } = {}): Promise<LoopbackHttps> {
     const sockets = new Set<Socket>()
     const server = https.createServer({ key: tls.key, cert: tls.cert })
     server.on('connection', (socket: Socket) => {
@@ -26,10 +27,10 @@ export async function startLoopbackHttps(tls: { key: string, cert: string }, han
         request.on('data', (chunk: Buffer) => chunks.push(chunk))
         request.on('end', () => handle(request, response, Buffer.concat(chunks).toString('utf8')))
     })
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const port = await listenPreferring(server, options)
     return {
         server,
-        port: (server.address() as AddressInfo).port,
+        port,
         close: () => new Promise<void>((resolve) => {
             for (const socket of sockets) socket.destroy()
             server.close(() => resolve())

@@ -31,21 +31,47 @@ export interface MicrosoftPeer {
     close(): Promise<void>
 }
 
+/** The tokens and web sessions handed out, by kind: enough to honour them after a restart. */
+export interface MicrosoftState {
+    msAccess: string[]
+    msRefresh: string[]
+    xbl: string[]
+    xsts: string[]
+    mcAccess: string[]
+    sessions: string[]
+}
+
+export interface MicrosoftOptions {
+    key: string
+    cert: string
+    clientId: string
+    profile?: { id: string, name: string }
+    /** The port to listen on when it is free. */
+    port?: number
+    /** Tokens and sessions of an earlier run to honour again. */
+    state?: MicrosoftState
+    /** Told the tokens and sessions whenever they change (the demo keeps them between runs). */
+    onStateChange?: (state: MicrosoftState) => void
+}
+
 /** The password of the Microsoft test account. */
 export const MICROSOFT_PASSWORD = 'hunter2'
 
-export async function startMicrosoft(options: { key: string, cert: string, clientId: string, profile?: { id: string, name: string } }): Promise<MicrosoftPeer> {
+export async function startMicrosoft(options: MicrosoftOptions): Promise<MicrosoftPeer> {
     const profile = options.profile ?? { id: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', name: 'Notch_2' }
     const scripts = new Map<MicrosoftEndpoint, MicrosoftFailure[]>()
     const issued = new Set<string>()
     const requests: MicrosoftPeer['requests'] = []
     const codes = new Map<string, string>()
-    const msAccess = new Set<string>()
-    const msRefresh = new Set<string>()
-    const xbl = new Set<string>()
-    const xsts = new Set<string>()
-    const mcAccess = new Set<string>()
-    const sessions = new Set<string>()
+    const msAccess = new Set<string>(options.state?.msAccess)
+    const msRefresh = new Set<string>(options.state?.msRefresh)
+    const xbl = new Set<string>(options.state?.xbl)
+    const xsts = new Set<string>(options.state?.xsts)
+    const mcAccess = new Set<string>(options.state?.mcAccess)
+    const sessions = new Set<string>(options.state?.sessions)
+    const changed = (): void => {
+        options.onStateChange?.({ msAccess: [...msAccess], msRefresh: [...msRefresh], xbl: [...xbl], xsts: [...xsts], mcAccess: [...mcAccess], sessions: [...sessions] })
+    }
     let passwordPages = 0
     let denyConsent = false
 
@@ -53,6 +79,7 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
         const token = `${prefix}.${randomBytes(18).toString('base64url')}`
         into.add(token)
         issued.add(token)
+        queueMicrotask(changed)
         return token
     }
 
@@ -116,6 +143,7 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
                 if (form.get('password') !== MICROSOFT_PASSWORD) return html(response, '<p id="wrong">Wrong password</p>')
                 const id = randomBytes(12).toString('base64url')
                 sessions.add(id)
+                changed()
                 return redirect(response, url.pathname + url.search, { 'Set-Cookie': `MSPAuth=${id}; Path=/; Secure; HttpOnly; SameSite=None` })
             }
             if (!session(request)) {
@@ -171,6 +199,7 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
             const token = `eyJhbGciOiJIUzI1NiJ9.${payload}.${randomBytes(12).toString('base64url')}`
             mcAccess.add(token)
             issued.add(token)
+            changed()
             return json(response, 200, { username: 'x', access_token: token, token_type: 'Bearer', expires_in: 86400 })
         }
         if (path === '/minecraft/profile' && request.method === 'GET') {
@@ -182,7 +211,7 @@ export async function startMicrosoft(options: { key: string, cert: string, clien
         response.end()
     }
 
-    const loopback = await startLoopbackHttps(options, handle)
+    const loopback = await startLoopbackHttps(options, handle, { port: options.port })
     const port = loopback.port
     const loginOrigin = `https://127.0.0.1:${port}`
     const liveOrigin = `https://localhost:${port}`

@@ -9,6 +9,7 @@
 
 import { createServer, type Server, type Socket } from 'node:net'
 import { encodeVarInt } from '../../app/status/protocol.js'
+import { listenPreferring } from './listen.js'
 
 export { encodeVarInt }
 
@@ -63,6 +64,8 @@ export interface MinecraftServerOptions {
     onLogin?: (connection: LoginConnection) => void
     /** The address to listen on (127.0.0.1 when absent; `::1` for IPv6). */
     host?: string
+    /** The port to listen on when it is free. */
+    port?: number
 }
 
 export interface MinecraftServer {
@@ -232,16 +235,11 @@ export async function startMinecraftServer(options: MinecraftServerOptions = {})
         socket.on('data', onData)
     })
 
-    await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(0, options.host ?? '127.0.0.1', () => resolve())
-    })
-    const address = server.address()
-    if (address === null || typeof address === 'string') throw new Error('no loopback port')
+    const port = await listenPreferring(server, { host: options.host, port: options.port })
 
     return {
         host: options.host ?? '127.0.0.1',
-        port: address.port,
+        port,
         get options() { return current },
         set options(next) { current = next },
         handshakes,
@@ -271,6 +269,10 @@ export interface LoginRecorder {
     readonly logins: LoginRecord[]
     /** Resolves with the login at `index` (the next one by default) once it arrived. */
     nextLogin(index?: number): Promise<LoginRecord>
+    /** Settles when the connection of the login at `index` (one that arrived) has closed. */
+    departure(index: number): Promise<void>
+    /** Ends the connection of the login at `index` (a refused player). */
+    refuse(index: number): void
 }
 
 /**
@@ -280,6 +282,8 @@ export interface LoginRecorder {
  */
 export function recordLogins(server: MinecraftServer): LoginRecorder {
     const logins: LoginRecord[] = []
+    const departures: Promise<void>[] = []
+    const sockets: Socket[] = []
     const waiters: Array<{ index: number, resolve: (login: LoginRecord) => void }> = []
     const onLogin = ({ socket, handshake, rest }: LoginConnection): void => {
         let buffer = rest
@@ -296,6 +300,8 @@ export function recordLogins(server: MinecraftServer): LoginRecorder {
             }
             const name = start.body.subarray(nameLength.next, nameLength.next + nameLength.value).toString('utf8')
             recorded = true
+            sockets.push(socket)
+            departures.push(new Promise<void>((resolve) => socket.once('close', () => resolve())))
             logins.push({ host: handshake.address, port: handshake.port, protocol: handshake.protocol, name })
             for (const waiter of [...waiters]) {
                 if (waiter.index < logins.length) {
@@ -322,6 +328,8 @@ export function recordLogins(server: MinecraftServer): LoginRecorder {
         nextLogin(index = logins.length) {
             if (index < logins.length) return Promise.resolve(logins[index])
             return new Promise((resolve) => waiters.push({ index, resolve }))
-        }
+        },
+        departure: (index) => departures[index] ?? Promise.reject(new Error(`No login ${index} has arrived`)),
+        refuse: (index) => void sockets[index]?.destroy()
     }
 }

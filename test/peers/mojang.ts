@@ -2,8 +2,10 @@
 // for the network's file host. Each host serves the files put on it and can
 // be scripted to fail a path's next requests in one of the ways real hosts do.
 
+import { createReadStream } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { Socket } from 'node:net'
+import { listenPreferring } from './listen.js'
 
 /**
  * How one request of a path fails:
@@ -26,24 +28,37 @@ interface Entry {
     always?: Fault
 }
 
+/** A file served from disk as it stands (large files that should not sit in memory); no faults. */
+interface DiskEntry {
+    file: string
+    size: number
+}
+
 export interface RequestRecord { path: string, fault: Fault | null }
 
 export class FileHost {
     readonly requests: RequestRecord[] = []
     private readonly entries = new Map<string, Entry>()
+    private readonly diskEntries = new Map<string, DiskEntry>()
     private readonly sockets = new Set<Socket>()
     private server!: Server
     url = ''
 
-    static async start(): Promise<FileHost> {
+    static async start(options: { port?: number } = {}): Promise<FileHost> {
         const host = new FileHost()
-        await host.listen()
+        await host.listen(options.port)
         return host
     }
 
     /** Serves `body` at `path` (which begins with `/`). */
     put(path: string, body: Buffer | string, options: { faults?: Fault[], always?: Fault } = {}): string {
         this.entries.set(path, { body: Buffer.from(body), faults: [...(options.faults ?? [])], always: options.always })
+        return `${this.url}${path}`
+    }
+
+    /** Serves the file at `file` (absolute, `size` bytes) at `path`, read from disk on each request. */
+    putFile(path: string, file: string, size: number): string {
+        this.diskEntries.set(path, { file, size })
         return `${this.url}${path}`
     }
 
@@ -63,22 +78,24 @@ export class FileHost {
         await new Promise<void>((resolve) => this.server.close(() => resolve()))
     }
 
-    private listen(): Promise<void> {
+    private async listen(port?: number): Promise<void> {
         this.server = createServer({ keepAlive: true }, (req, res) => this.serve(req, res))
         this.server.on('connection', (socket) => {
             this.sockets.add(socket)
             socket.on('close', () => this.sockets.delete(socket))
         })
-        return new Promise((resolve) => {
-            this.server.listen(0, '127.0.0.1', () => {
-                this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
-                resolve()
-            })
-        })
+        this.url = `http://127.0.0.1:${await listenPreferring(this.server, { port })}`
     }
 
     private serve(req: IncomingMessage, res: ServerResponse): void {
         const path = (req.url ?? '/').split('?')[0]
+        const disk = this.diskEntries.get(path)
+        if (disk) {
+            this.requests.push({ path, fault: null })
+            res.writeHead(200, { 'content-length': String(disk.size) })
+            createReadStream(disk.file).on('error', () => req.socket.destroy()).pipe(res)
+            return
+        }
         const entry = this.entries.get(path)
         const fault = entry ? (entry.faults.shift() ?? entry.always ?? null) : null
         this.requests.push({ path, fault })
@@ -145,8 +162,10 @@ export class MojangPeer {
         readonly files: FileHost
     ) {}
 
-    static async start(): Promise<MojangPeer> {
-        const [meta, resources, libraries, files] = await Promise.all([FileHost.start(), FileHost.start(), FileHost.start(), FileHost.start()])
+    static async start(ports: { meta?: number, resources?: number, libraries?: number, files?: number } = {}): Promise<MojangPeer> {
+        const [meta, resources, libraries, files] = await Promise.all([
+            FileHost.start({ port: ports.meta }), FileHost.start({ port: ports.resources }), FileHost.start({ port: ports.libraries }), FileHost.start({ port: ports.files })
+        ])
         return new MojangPeer(meta, resources, libraries, files)
     }
 

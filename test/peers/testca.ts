@@ -19,18 +19,20 @@ function openssl(dir: string, args: string[]): void {
     execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] })
 }
 
-export function makeTestCertificates(names: readonly string[] = []): TestCertificates {
+/** `days`: how long the CA and the certificate stay valid (2 by default; the demo keeps its own for longer). */
+export function makeTestCertificates(names: readonly string[] = [], options: { days?: number } = {}): TestCertificates {
+    const days = String(options.days ?? 2)
     const dir = mkdtempSync(join(tmpdir(), 'vl-testca-'))
     try {
         openssl(dir, ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-            '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Vantorel Test CA',
+            '-keyout', 'ca.key', '-out', 'ca.pem', '-days', days, '-subj', '/CN=Vantorel Test CA',
             '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'])
         openssl(dir, ['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
             '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1'])
         const alt = ['IP:127.0.0.1', 'DNS:localhost', ...names.map((name) => `DNS:${name}`)].join(',')
         writeFileSync(join(dir, 'ext.cnf'), `subjectAltName=${alt}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`)
         openssl(dir, ['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial',
-            '-out', 'server.pem', '-days', '2', '-extfile', 'ext.cnf'])
+            '-out', 'server.pem', '-days', days, '-extfile', 'ext.cnf'])
         return {
             ca: readFileSync(join(dir, 'ca.pem'), 'utf8'),
             key: readFileSync(join(dir, 'server.key'), 'utf8'),

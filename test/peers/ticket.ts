@@ -6,6 +6,7 @@ import { createServer as createHttpsServer } from 'node:https'
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import type { Socket } from 'node:net'
+import { listenPreferring } from './listen.js'
 import { makeTestCertificates, type TestCertificates } from './testca.js'
 
 export interface TicketRequest {
@@ -33,6 +34,8 @@ export interface TicketEndpointOptions {
     /** Expected header values; a request without them gets 401. */
     expect?: { token?: string, serverId?: string, player?: string, issuer?: string }
     answer?: (request: TicketRequest) => TicketAnswer
+    /** The port to listen on when it is free. */
+    port?: number
 }
 
 export interface TicketEndpoint {
@@ -44,10 +47,20 @@ export interface TicketEndpoint {
     readonly requests: TicketRequest[]
     /** Tickets handed out, in order. */
     readonly tickets: string[]
+    /** What each ticket handed out was for, and when (ms since the epoch). */
+    readonly grants: Map<string, TicketGrant>
     /** TLS handshakes that failed (for instance because the client did not trust us). */
     readonly tlsFailures: number
     options: TicketEndpointOptions
     close(): Promise<void>
+}
+
+export interface TicketGrant {
+    username: string
+    serverId: string
+    issuer: string
+    issuedAt: number
+    expiresIn: number
 }
 
 export function ticketFor(request: TicketRequest): { ticket: string, username: string, serverId: string, issuer: string, expiresIn: number } {
@@ -64,6 +77,7 @@ export async function startTicketEndpoint(options: TicketEndpointOptions = {}): 
     const certificates = options.plain ? undefined : (options.certificates ?? makeTestCertificates())
     const requests: TicketRequest[] = []
     const tickets: string[] = []
+    const grants = new Map<string, TicketGrant>()
     const sockets = new Set<Socket>()
     let tlsFailures = 0
     const state = { options }
@@ -101,6 +115,7 @@ export async function startTicketEndpoint(options: TicketEndpointOptions = {}): 
                 case 'ticket': {
                     const body = ticketFor(request)
                     tickets.push(body.ticket)
+                    grants.set(body.ticket, { username: body.username, serverId: body.serverId, issuer: body.issuer, issuedAt: Date.now(), expiresIn: body.expiresIn })
                     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
                     return
                 }
@@ -130,20 +145,16 @@ export async function startTicketEndpoint(options: TicketEndpointOptions = {}): 
     server.on('tlsClientError', () => {
         tlsFailures++
     })
-    await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(0, '127.0.0.1', () => resolve())
-    })
-    const address = server.address()
-    if (address === null || typeof address === 'string') throw new Error('no loopback port')
+    const port = await listenPreferring(server, { port: options.port })
     const scheme = certificates ? 'https' : 'http'
 
     return {
-        port: address.port,
-        url: `${scheme}://127.0.0.1:${address.port}/session`,
+        port,
+        url: `${scheme}://127.0.0.1:${port}/session`,
         ca: certificates?.ca ?? '',
         requests,
         tickets,
+        grants,
         get tlsFailures() { return tlsFailures },
         get options() { return state.options },
         set options(next) { state.options = next },

@@ -13,7 +13,8 @@
 //   await site.close()
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { Socket } from 'node:net'
+import { listenPreferring } from './listen.js'
 
 export type WebsiteMode = 'serve' | 'notFound' | 'stall' | 'garbage' | 'trickle' | 'unsized'
 
@@ -39,6 +40,8 @@ export interface Website {
 
 export interface WebsiteOptions {
     index?: unknown
+    /** The port to listen on when it is free. */
+    port?: number
     mode?: WebsiteMode
 }
 
@@ -93,11 +96,7 @@ export async function startWebsite(options: WebsiteOptions = {}): Promise<Websit
         sockets.add(socket)
         socket.on('close', () => sockets.delete(socket))
     })
-    await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(0, '127.0.0.1', () => resolve())
-    })
-    const { port } = server.address() as AddressInfo
+    const port = await listenPreferring(server, options)
     const origin = `http://127.0.0.1:${port}`
 
     return {

@@ -12,7 +12,7 @@ import { refresh, setDirectTrust, setSystemTrustRequester, shellIssuerRequester 
 import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
 import { MicrosoftWindows } from '../../app/shell/signin/microsoftwindow.js'
 import { VantorelSignIn } from '../../app/shell/signin/vantorelsignin.js'
-import { privateContextFactory } from '../../app/shell/signin/vantorelwindow.js'
+import { privateWindowFactory } from '../../app/shell/signin/vantorelwindow.js'
 import { useLoopbackIssuer } from '../accounts/loopbackissuer.js'
 import { bareShell, pairWithInterface } from './pairedshell.js'
 import { testBrowser } from '../peers/browser.js'
@@ -24,19 +24,20 @@ const { certificates } = loopback
 function pairedShell(page: { loaded: boolean }) {
     const contexts: BrowserContext[] = []
     let pageOpened: (page: Page) => void = () => undefined
-    const factory = privateContextFactory({ executablePath: testBrowser(), headless: true, contextOptions: { ignoreHTTPSErrors: true } })
+    const factory = privateWindowFactory({ executablePath: testBrowser(), headless: true, contextOptions: { ignoreHTTPSErrors: true } })
     const vantorel = new VantorelSignIn({
-        newContext: async () => {
-            const context = await factory()
-            contexts.push(context)
-            context.once('page', (opened) => pageOpened(opened))
-            return context
+        newWindow: async (frame) => {
+            const opened = await factory(frame)
+            contexts.push(opened.context)
+            pageOpened(opened.page)
+            return opened
         },
+        text: (key) => key,
         openExternal: () => undefined,
         accountSite: config.endpoints.accountSite
     })
     const shell = bareShell({
-        signIn: { vantorel, microsoft: new MicrosoftWindows({ context: () => undefined, openExternal: () => undefined }), issuer: { ca: certificates.ca } }
+        signIn: { vantorel, microsoft: new MicrosoftWindows({ openWindow: () => Promise.reject(new Error('no window here')), text: (key) => key, openExternal: () => undefined }), issuer: { ca: certificates.ca } }
     })
     const window = {
         isClosed: () => false,
@@ -62,11 +63,11 @@ test('the shell answers the sign-in and issuer requests of its interface', { tim
     assert.ok(loopback.issuer.issued.has(tokens.refresh_token))
     assert.equal(loopback.issuer.requests.at(-1)?.endpoint, 'token')
 
-    // No browser context here: the Microsoft windows answer that they did not finish.
+    // No window can be opened here: the Microsoft windows answer so, which the interface shows as a failure.
     assert.deepEqual(await channel.request({ type: 'microsoft.open', successView: 'settings', closeView: 'settings' }),
-        { status: 'error', error: 'NOT_FINISHED', view: 'settings' })
+        { status: 'error', error: 'LOAD_FAILED', view: 'settings' })
     assert.deepEqual(await channel.request({ type: 'microsoft.logout', uuid: 'u1', isLastAccount: false }),
-        { status: 'error', error: 'NOT_FINISHED' })
+        { status: 'error', error: 'LOAD_FAILED' })
 })
 
 test('sign-in and issuer requests from anywhere but the loaded launcher page are refused', { timeout: 20000 }, async () => {

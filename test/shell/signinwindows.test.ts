@@ -75,7 +75,7 @@ test('a trusted Microsoft window follows a link and submits a form; the launcher
     const context = host.browserContext()
     assert.ok(context)
     const opened: string[] = []
-    const windows = new MicrosoftWindows({ context: () => host.browserContext(), trustPage: (page) => host.trustPage(page), openExternal: (url) => void opened.push(url) })
+    const windows = new MicrosoftWindows({ openWindow: (frame) => host.openFramedWindow(frame), text: (key) => key, openExternal: (url) => void opened.push(url) })
     const requester = { isAlive: () => true, onGone: () => () => undefined, showLauncher: async () => undefined }
 
     const pageOpened = context.waitForEvent('page')

@@ -43,7 +43,7 @@ before(async () => {
     })
     MicrosoftAuth.setTrust(certificates.ca)
     context = await chromium.launchPersistentContext(join(directory, 'profile'), { executablePath: testBrowser(), headless: true, ignoreHTTPSErrors: true })
-    windows = new MicrosoftWindows({ context: () => context, openExternal: (url) => { opened.push(url) }, startTimer: manualTimer })
+    windows = new MicrosoftWindows({ openWindow: () => context.newPage(), text: (key) => key, openExternal: (url) => { opened.push(url) }, startTimer: manualTimer })
 })
 after(async () => {
     // Unset when the browser could not start: the peer below must still be closed.

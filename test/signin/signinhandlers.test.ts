@@ -25,8 +25,8 @@ function fakeWindow(state: { closed: boolean, loaded: boolean }): LauncherWindow
 }
 
 const handlers = createSignInHandlers({
-    vantorel: new VantorelSignIn({ newContext: async () => { throw new Error('no browser here') }, openExternal: () => undefined, accountSite: 'https://account.vantorel.example' }),
-    microsoft: new MicrosoftWindows({ context: () => undefined, openExternal: () => undefined }),
+    vantorel: new VantorelSignIn({ newWindow: async () => { throw new Error('no browser here') }, text: (key) => key, openExternal: () => undefined, accountSite: 'https://account.vantorel.example' }),
+    microsoft: new MicrosoftWindows({ openWindow: () => Promise.reject(new Error('no window here')), text: (key) => key, openExternal: () => undefined }),
     issuer: { ca: certificates.ca }
 })
 

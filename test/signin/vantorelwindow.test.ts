@@ -11,7 +11,7 @@ import * as ConfigManager from '../../app/config/configmanager.js'
 import * as AuthManager from '../../app/accounts/authmanager.js'
 import { setDirectTrust, type StartTimer } from '../../app/accounts/minecraftvantorelauth.js'
 import { VantorelSignIn, type Requester, type VantorelSignInReply } from '../../app/shell/signin/vantorelsignin.js'
-import { privateContextFactory, vantorelAllowed, withSimpleLayout } from '../../app/shell/signin/vantorelwindow.js'
+import { privateWindowFactory, vantorelAllowed, withSimpleLayout } from '../../app/shell/signin/vantorelwindow.js'
 import { mayOpenExternally } from '../../app/shell/signin/navguard.js'
 import { makeTestCertificates } from '../peers/testca.js'
 import { startIssuer, type IssuerPeer } from '../peers/issuer.js'
@@ -65,7 +65,7 @@ interface Harness {
 }
 
 function harness(options: { startTimer?: StartTimer } = {}): Harness {
-    const factory = privateContextFactory({ executablePath: testBrowser(), headless: true, contextOptions: { ignoreHTTPSErrors: true } })
+    const factory = privateWindowFactory({ executablePath: testBrowser(), headless: true, contextOptions: { ignoreHTTPSErrors: true } })
     const contexts: BrowserContext[] = []
     let waiting: ((page: Page) => void) | undefined
     const opened: string[] = []
@@ -77,12 +77,13 @@ function harness(options: { startTimer?: StartTimer } = {}): Harness {
         showLauncher: async () => { requester.shown += 1 }
     }
     const signIn = new VantorelSignIn({
-        newContext: async () => {
-            const context = await factory()
-            contexts.push(context)
-            context.once('page', (page) => waiting?.(page))
-            return context
+        newWindow: async (frame) => {
+            const opened = await factory(frame)
+            contexts.push(opened.context)
+            waiting?.(opened.page)
+            return opened
         },
+        text: (key) => key,
         openExternal: (url) => { opened.push(url) },
         accountSite: ACCOUNT_SITE,
         loginOptions: { startTimer: options.startTimer }

@@ -32,12 +32,15 @@ export interface FieldState {
     /** Switched off (the width and height while the resolution is automatic). */
     disabled?: boolean
     invalid?: boolean
+    /** Why the value cannot be saved, shown beside the field; null takes the text away. */
+    problem?: PageText | null
 }
 
 const isFieldState = (value: unknown): value is FieldState => isRecord(value) && isBoundSetting(value.name)
     && (value.value === undefined || isFieldValue(value.value))
     && (value.disabled === undefined || typeof value.disabled === 'boolean')
     && (value.invalid === undefined || typeof value.invalid === 'boolean')
+    && (value.problem === undefined || value.problem === null || isPageText(value.problem))
 
 /** Texts of the tabs that the interface fills (detail lines, memory status, requirement lines). */
 export const SETTINGS_TEXTS = [

@@ -54,7 +54,8 @@ export type IssuerAnswerRecord =
     | { status: 200, body?: unknown }
     | { error: 'unavailable' | 'refresh_retryable' | 'failed' }
 
-export type MicrosoftWindowErrorCode = 'ALREADY_OPEN' | 'NOT_FINISHED' | 'INVALID_CALLBACK'
+/** `LOAD_FAILED`: the window could not be opened, or its page could not be loaded. */
+export type MicrosoftWindowErrorCode = 'ALREADY_OPEN' | 'NOT_FINISHED' | 'INVALID_CALLBACK' | 'LOAD_FAILED'
 
 export type MicrosoftSignInReplyRecord =
     | { status: 'success', data: { code: string, codeVerifier: string } | { error: string }, view: string }
@@ -62,7 +63,7 @@ export type MicrosoftSignInReplyRecord =
 
 export type MicrosoftSignOutReplyRecord =
     | { status: 'success', uuid: string, isLastAccount: boolean }
-    | { status: 'error', error: 'ALREADY_OPEN' | 'NOT_FINISHED' }
+    | { status: 'error', error: 'ALREADY_OPEN' | 'NOT_FINISHED' | 'LOAD_FAILED' }
 
 /** What each sign-in request is answered with. */
 export interface SignInReplies {
@@ -88,9 +89,11 @@ export function isIssuerAnswer(value: unknown): value is IssuerAnswerRecord {
     return value.status === 200
 }
 
+const MICROSOFT_WINDOW_ERRORS: readonly string[] = ['ALREADY_OPEN', 'NOT_FINISHED', 'INVALID_CALLBACK', 'LOAD_FAILED']
+
 export function isMicrosoftSignInReply(value: unknown): value is MicrosoftSignInReplyRecord {
     if (!isRecord(value) || !isView(value.view)) return false
-    if (value.status === 'error') return value.error === 'ALREADY_OPEN' || value.error === 'NOT_FINISHED' || value.error === 'INVALID_CALLBACK'
+    if (value.status === 'error') return typeof value.error === 'string' && MICROSOFT_WINDOW_ERRORS.includes(value.error)
     if (value.status !== 'success' || !isRecord(value.data)) return false
     const data = value.data
     return (isTextUpTo(data.code, 4096) && isTextUpTo(data.codeVerifier, 128)) || isTextUpTo(data.error, 256)
@@ -98,6 +101,6 @@ export function isMicrosoftSignInReply(value: unknown): value is MicrosoftSignIn
 
 export function isMicrosoftSignOutReply(value: unknown): value is MicrosoftSignOutReplyRecord {
     if (!isRecord(value)) return false
-    if (value.status === 'error') return value.error === 'ALREADY_OPEN' || value.error === 'NOT_FINISHED'
+    if (value.status === 'error') return value.error === 'ALREADY_OPEN' || value.error === 'NOT_FINISHED' || value.error === 'LOAD_FAILED'
     return value.status === 'success' && isTextUpTo(value.uuid, 128) && typeof value.isLastAccount === 'boolean'
 }

@@ -155,6 +155,22 @@ test('a configuration file that cannot be written keeps the view open and says s
     assert.equal(page.context.views.getCurrentView(), 'settings')
 })
 
+test('a tab whose save throws keeps the view open and says so', async (t) => {
+    for (const stage of ['save', 'afterSave'] as const) {
+        await t.test(stage, async () => {
+            const page = openPage()
+            const tab = recordingTab('mods', [])
+            tab[stage] = () => { throw new Error('broken') }
+            settingsFrame(page.context).register(tab)
+            await page.context.hooks.openSettings()
+            await pressDone(page)
+            assert.equal(page.context.views.getCurrentView(), 'settings')
+            assert.deepEqual(page.last('overlay.show')?.question.title, { key: 'js.common.error' })
+            page.dispose()
+        })
+    }
+})
+
 test('opening on a named tab shows it after the switch; saving with the view closed has nothing to do', async () => {
     const page = openPage()
     assert.equal(await page.context.hooks.fullSettingsSave(), true)

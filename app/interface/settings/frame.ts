@@ -10,15 +10,19 @@
 
 import {
     BOUND_SETTINGS, SETTINGS_TABS, text,
-    type BoundSetting, type FieldState, type FieldValue, type SettingsTabId
+    type BoundSetting, type FieldState, type FieldValue, type PageText, type SettingsTabId
 } from '../../common/channels/index.js'
-import { formatJVMOptions, parseJVMOptions } from '../../common/jvmoptions.js'
+import { formatJVMOptions, jvmOptionsProblem, parseJVMOptions } from '../../common/jvmoptions.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
 import { clampToSlider, gigabytesToMemory, memoryToGigabytes, sliderMeta } from '../../common/memorysize.js'
 import * as ConfigManager from '../../config/configmanager.js'
 import type { Server } from '../../distro/distroindex.js'
 import type { SettingsOpenOptions } from '../hooks.js'
 import type { ScreenContext } from '../screen.js'
+import { safePicture } from '../selectors.js'
+import { boundedPicture, boundedText } from '../serverbounds.js'
+import { getServerLabel } from '../uibinder.js'
+import { dataDirectoryProblem, type DataDirectoryProblem } from './datadirectory.js'
 import type { SettingsTab } from './tab.js'
 
 const logger = LoggerUtil.getLogger('Settings', 'cyan')
@@ -49,6 +53,32 @@ const GOVERNED_BY_AUTO_RESOLUTION: ReadonlySet<BoundSetting> = new Set(['GameWid
 const REFRESH_FADE_MS = 500
 
 type FieldListener = (value: FieldValue, from: 'user' | 'load') => void
+
+type MemorySetting = 'MaxRAM' | 'MinRAM'
+
+const DATA_DIRECTORY_TEXTS: Readonly<Record<DataDirectoryProblem, string>> = {
+    CONTROL_CHARACTER: 'js.settings.controlCharacters',
+    RELATIVE: 'js.settings.dataDirRelative',
+    ROOT: 'js.settings.dataDirRoot',
+    NOT_A_FOLDER: 'js.settings.dataDirNotFolder',
+    NOT_WRITABLE: 'js.settings.dataDirUnwritable'
+}
+
+function dataDirectoryText(path: string): PageText | null {
+    const problem = dataDirectoryProblem(path)
+    return problem === null ? null : text(DATA_DIRECTORY_TEXTS[problem])
+}
+
+/** An unclosed quote is only marked; the other problems say what is wrong. */
+function jvmOptionsText(value: string): PageText | null | undefined {
+    const problem = jvmOptionsProblem(value)
+    switch (problem?.code) {
+        case undefined: return null
+        case 'UNCLOSED_QUOTE': return undefined
+        case 'CONTROL_CHARACTER': return text('js.settings.controlCharacters')
+        case 'RUNS_COMMAND': return text('js.settings.jvmCommand', { option: problem.option })
+    }
+}
 
 export class SettingsFrame {
     private readonly tabs = new Map<SettingsTabId, SettingsTab>()
@@ -186,25 +216,33 @@ export class SettingsFrame {
     /** A stored size in gigabytes; one that does not read as a size becomes the default, on the slider. */
     private memoryValue(stored: string): number {
         const value = memoryToGigabytes(stored)
-        if (Number.isFinite(value)) return value
-        logger.warn(`The stored memory size ${JSON.stringify(stored)} is not a size; showing the default.`)
         const meta = sliderMeta(ConfigManager.getAbsoluteMinRAM(), ConfigManager.getAbsoluteMaxRAM(), MEMORY_STEP)
-        return clampToSlider(meta, memoryToGigabytes(ConfigManager.getDefaultRAM()))
+        if (!Number.isFinite(value)) {
+            logger.warn(`The stored memory size ${JSON.stringify(stored)} is not a size; showing the default.`)
+            return clampToSlider(meta, memoryToGigabytes(ConfigManager.getDefaultRAM()))
+        }
+        // A size beyond this machine's range (stored on another machine) shows at the slider's end, as the slider can only show it.
+        return Math.min(meta.max, Math.max(meta.min, value))
     }
 
     /** The selected server on the Java and mods tabs: the index's own texts. */
     private sendServerPanel(): void {
         const server = this.selectedServer()
-        const icon = server?.getIcon() ?? ''
+        if (server === null) {
+            this.context.page.send({ type: 'settings.server', server: null })
+            return
+        }
+        const id = server.getID()
+        const label = getServerLabel(server)
         this.context.page.send({
             type: 'settings.server',
-            server: server === null ? null : {
-                name: server.getName().slice(0, 1024),
-                minecraftVersion: server.getMinecraftVersion().slice(0, 64),
-                description: server.getDescription().slice(0, 4096),
-                version: server.getVersion().slice(0, 256),
+            server: {
+                name: label.name,
+                minecraftVersion: label.version,
+                description: boundedText(id, 'description', server.getDescription()),
+                version: boundedText(id, 'version', server.getVersion()),
                 main: server.isMainServer(),
-                icon: /^(?:https:\/\/|data:image\/)/.test(icon) && icon.length <= 65536 ? icon : ''
+                icon: boundedPicture(id, safePicture(server.getIcon())) ?? ''
             }
         })
     }
@@ -250,6 +288,10 @@ export class SettingsFrame {
         if (!this.values.has(name)) return
         this.setFields([{ name, value: path }])
         this.emit(name, path, 'user')
+        if (this.isChecked(name)) {
+            this.validateSettingsField(name)
+            this.sendDoneState()
+        }
     }
 
     /** Loads one field again from the store (a scan changed the Java executable). */
@@ -281,6 +323,9 @@ export class SettingsFrame {
         if (kind === 'text' || kind === 'number') {
             this.validateSettingsField(name)
             this.sendDoneState()
+        } else if (kind === 'slider') {
+            // Each size bounds the other.
+            this.validateSettingsValues()
         }
     }
 
@@ -296,25 +341,56 @@ export class SettingsFrame {
 
     // ---- validation ---------------------------------------------------------------
 
-    private isFieldValid(name: BoundSetting): boolean {
-        if (this.disabled.has(name)) return true
-        const kind = FIELD_KINDS[name]
-        if (kind !== 'text' && kind !== 'number') return true
-        const value = String(this.values.get(name) ?? '')
-        if (name === 'JVMOptions') return parseJVMOptions(value) !== null
+    /** Why a field's value cannot be saved: null when it can, a text when it says why, undefined when it cannot and says nothing. */
+    private fieldProblem(name: BoundSetting): PageText | null | undefined {
+        if (this.disabled.has(name)) return null
+        const value = this.values.get(name)
+        switch (FIELD_KINDS[name]) {
+            case 'switch': return null
+            case 'slider': return this.memoryProblem(name as MemorySetting)
+            case 'path': return name === 'DataDirectory' ? dataDirectoryText(String(value ?? '')) : null
+            case 'text':
+                if (name === 'JVMOptions') return jvmOptionsText(String(value ?? ''))
+                break
+            case 'number': break
+        }
         const validate = ConfigManager.getSettingOperations(name)?.validate
-        return validate === undefined || validate(value)
+        return validate === undefined || validate(String(value ?? '')) ? null : undefined
+    }
+
+    /** Both sizes stay within the sliders' range, the minimum at most the maximum. */
+    private memoryProblem(name: MemorySetting): PageText | null | undefined {
+        const meta = sliderMeta(ConfigManager.getAbsoluteMinRAM(), ConfigManager.getAbsoluteMaxRAM(), MEMORY_STEP)
+        const value = this.values.get(name)
+        if (typeof value !== 'number' || !Number.isFinite(value) || value < meta.min || value > meta.max) {
+            return text('js.settings.memoryRange', { min: meta.min.toFixed(1), max: meta.max.toFixed(1) })
+        }
+        if (name === 'MinRAM') {
+            const max = this.values.get('MaxRAM')
+            if (typeof max === 'number' && value > max) return text('js.settings.memoryOrder')
+        }
+        return null
+    }
+
+    /** The fields Done checks: typed ones, the sliders and the data directory. */
+    private isChecked(name: BoundSetting): boolean {
+        const kind = FIELD_KINDS[name]
+        return kind === 'text' || kind === 'number' || kind === 'slider' || name === 'DataDirectory'
+    }
+
+    private mark(name: BoundSetting): FieldState {
+        const problem = this.fieldProblem(name)
+        if (problem === null) this.invalid.delete(name)
+        else this.invalid.add(name)
+        return { name, invalid: problem !== null, problem: problem ?? null }
     }
 
     /** Marks one field and keeps the invalid set; true when it is valid. */
     validateSettingsField(name: BoundSetting): boolean {
         if (!this.values.has(name)) return true
-        const valid = this.isFieldValid(name)
-        const was = !this.invalid.has(name)
-        if (valid) this.invalid.delete(name)
-        else this.invalid.add(name)
-        if (valid !== was || !valid) this.context.page.send({ type: 'settings.fields', fields: [{ name, invalid: !valid }] })
-        return valid
+        const state = this.mark(name)
+        this.context.page.send({ type: 'settings.fields', fields: [state] })
+        return !state.invalid
     }
 
     /** Validates every field and every tab, sets Done's state, and says whether all pass. */
@@ -322,12 +398,7 @@ export class SettingsFrame {
         this.invalid.clear()
         const marks: FieldState[] = []
         for (const name of BOUND_SETTINGS) {
-            if (!this.values.has(name)) continue
-            const kind = FIELD_KINDS[name]
-            if (kind !== 'text' && kind !== 'number') continue
-            const valid = this.isFieldValid(name)
-            if (!valid) this.invalid.add(name)
-            marks.push({ name, invalid: !valid })
+            if (this.values.has(name) && this.isChecked(name)) marks.push(this.mark(name))
         }
         if (marks.length > 0) this.context.page.send({ type: 'settings.fields', fields: marks })
         return this.sendDoneState()
@@ -398,14 +469,7 @@ export class SettingsFrame {
             ConfigManager.save()
         } catch (error) {
             logger.error('Unable to save the configuration.', error)
-            void this.context.overlay.ask({
-                title: text('js.common.error'),
-                desc: text('js.landing.launch.errorCheck'),
-                acknowledge: text('js.common.okay'),
-                dismissable: false
-            }).then((answer) => {
-                if (answer === 'acknowledge') this.context.overlay.hide()
-            })
+            this.showSaveFailure()
             return false
         }
         for (const tab of this.orderedTabs()) {
@@ -414,13 +478,27 @@ export class SettingsFrame {
         return true
     }
 
+    /** One tab's part of Done; a failure the tab did not explain itself is shown as a failed save. */
     private async step(tab: SettingsTab, run: () => boolean | Promise<boolean>): Promise<boolean> {
+        let saved = false
         try {
-            return await run()
+            saved = await run()
         } catch (error) {
             logger.error(`Saving the ${tab.id} tab failed.`, error)
-            return false
         }
+        if (!saved && !this.context.overlay.isOverlayVisible()) this.showSaveFailure()
+        return saved
+    }
+
+    private showSaveFailure(): void {
+        void this.context.overlay.ask({
+            title: text('js.common.error'),
+            desc: text('js.landing.launch.errorCheck'),
+            acknowledge: text('js.common.okay'),
+            dismissable: false
+        }).then((answer) => {
+            if (answer === 'acknowledge') this.context.overlay.hide()
+        })
     }
 
     private async done(): Promise<void> {
@@ -486,6 +564,9 @@ export function install(context: ScreenContext): void {
     hooks.fullSettingsSave = async () => frame.isOpen() ? frame.fullSettingsSave() : true
     hooks.refreshSettings = async () => {
         if (frame.isOpen()) await frame.animateSettingsTabRefresh()
+    }
+    hooks.prepareSettings = async () => {
+        if (frame.isOpen()) await frame.prepareSettings(false)
     }
     hooks.refreshJavaExecutable = (serverId) => {
         if (frame.fieldServerId() === serverId) frame.reloadField('JavaExecutable')

@@ -41,7 +41,8 @@ test('choosing a language saves it at once, translates the page and the shell, a
 })
 
 test('the data directory comes from the folder dialog and is stored by Done only; a cancelled dialog changes nothing', async () => {
-    const answers: Array<string | null> = [null, '/chosen/data']
+    const chosen = join(store.root, 'chosen', 'data')
+    const answers: Array<string | null> = [null, chosen]
     const page = await openSettingsPage(store, { shell: { 'folder.choose': () => answers.shift() ?? null } })
     const stored = ConfigManager.getDataDirectory()
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -50,14 +51,14 @@ test('the data directory comes from the folder dialog and is stored by Done only
     }
     const dialog = page.shellMessages.find((message) => message.type === 'folder.choose')
     assert.deepEqual(dialog && { title: (dialog as { title: string }).title }, { title: 'Select Data Directory' })
-    assert.equal(fieldOnPage(page, 'DataDirectory').value, '/chosen/data')
+    assert.equal(fieldOnPage(page, 'DataDirectory').value, chosen)
     await page.context.hooks.openSettings()
     assert.equal(fieldOnPage(page, 'DataDirectory').value, stored, 'opening again without Done shows the stored folder')
     page.user({ type: 'settings.chooseFolder' })
-    answers.push('/chosen/data')
+    answers.push(chosen)
     await page.settle()
     await pressDone(page)
-    assert.equal(saved().settings.launcher.dataDirectory, '/chosen/data')
+    assert.equal(saved().settings.launcher.dataDirectory, chosen)
 })
 
 test('every Done reports the pre-release switch, changed or not', async () => {

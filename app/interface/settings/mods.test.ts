@@ -122,6 +122,18 @@ test('a rename that fails keeps the view open with its message', async () => {
     assert.deepEqual(page.last('overlay.show')?.question.title, { key: 'js.settings.dropinToggle' })
 })
 
+test('a shaderpack choice that cannot be written keeps the view open and says so', async () => {
+    mkdirSync(join(gameDir(), 'shaderpacks'), { recursive: true })
+    writeFileSync(join(gameDir(), 'shaderpacks', 'pack.zip'), 'pack')
+    const page = await openSettingsPage(store)
+    // A folder where the options file belongs: neither read nor written, whoever runs the test.
+    mkdirSync(join(gameDir(), 'optionsshaders.txt'))
+    page.user({ type: 'settings.pick', dropdown: 'shaderpack', value: 'pack.zip' })
+    await pressDone(page)
+    assert.equal(page.context.views.getCurrentView(), 'settings')
+    assert.deepEqual(page.last('overlay.show')?.question.title, { key: 'js.common.error' })
+})
+
 test('shaderpacks: a dropped pack is offered without changing the choice; the choice is written on Done; a pack that is no zip file shows Off', async () => {
     const dropped = join(store.root, 'downloads')
     mkdirSync(dropped, { recursive: true })

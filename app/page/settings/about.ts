@@ -1,6 +1,6 @@
 // The settings' about tab: the running version with its marking, the
-// developer tools button (with a hint when the host cannot open them from
-// here) and the release notes of the running version.
+// developer tools switch (with a hint when the host cannot open them) and the
+// release notes of the running version.
 
 import { on, send } from '../channel.js'
 import { showNotesText } from './releasenotes.js'
@@ -14,9 +14,13 @@ export function install(): void {
         showNotesText(byId('settingsAboutChangelogTitle'), notes.title)
         showNotesText(byId('settingsAboutChangelogText'), notes.body)
     })
-    byId('settingsAboutDevToolsButton').addEventListener('click', () => {
-        void send({ type: 'window.devtools' }).then((opened) => {
-            byId('settingsAboutDevToolsHint').hidden = opened !== false
+    const devTools = byId('settingsAboutDevToolsButton')
+    devTools.setAttribute('aria-pressed', 'false')
+    devTools.addEventListener('click', () => {
+        void send({ type: 'window.devtools' }).then((answer) => {
+            const open = typeof answer === 'object' && answer !== null && (answer as { open?: unknown }).open
+            if (typeof open === 'boolean') devTools.setAttribute('aria-pressed', String(open))
+            byId('settingsAboutDevToolsHint').hidden = typeof open === 'boolean'
         })
     })
 }

@@ -42,3 +42,28 @@ export function markInvalid(element: HTMLElement, invalid: boolean): void {
     if (invalid) element.setAttribute('aria-invalid', 'true')
     else element.removeAttribute('aria-invalid')
 }
+
+/** Where a field's reason for refusing its value goes: below the row that holds the field. */
+const PROBLEM_ROWS = '.settingsJVMOptsContent, .settingsFileSelContent, .settingsMemoryActionContainer, .settingsFieldContainer'
+
+/** Shows why a field's value cannot be saved, or takes the reason away (null). */
+export function showProblem(element: HTMLElement, name: BoundSetting, problem: PageText | null): void {
+    const id = `settingsProblem${name}`
+    let line = document.getElementById(id)
+    if (problem === null) {
+        line?.replaceChildren()
+        if (line) line.hidden = true
+        return
+    }
+    if (!line) {
+        line = document.createElement('p')
+        line.id = id
+        line.className = 'settingsFieldProblem'
+        line.setAttribute('aria-live', 'polite')
+        ;(element.closest(PROBLEM_ROWS) ?? element).insertAdjacentElement('afterend', line)
+        const described = (element.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean)
+        if (!described.includes(id)) element.setAttribute('aria-describedby', [...described, id].join(' '))
+    }
+    line.hidden = false
+    showText(line, problem)
+}

@@ -24,6 +24,7 @@ function place(name: SliderName, value: number): void {
     slider.setAttribute('aria-valuemin', String(meta.min))
     slider.setAttribute('aria-valuemax', String(meta.max))
     slider.setAttribute('aria-valuenow', String(value))
+    slider.setAttribute('aria-valuetext', `${value.toFixed(1)}G`)
     const label = labelOf(name)
     if (label) label.textContent = `${value.toFixed(1)}G`
 }

@@ -7,11 +7,22 @@ import { on, send } from '../channel.js'
 import { holdFiles } from '../chosenfiles.js'
 import { bind, text } from '../i18n.js'
 
-function toggleSwitch(checked: boolean, disabled: boolean, onChange?: (checked: boolean) => void): HTMLElement {
+let nextNameId = 0
+
+/** Gives a row's name an id of its own, so that its controls can be labelled by it. */
+function nameId(name: HTMLElement): string {
+    name.id ||= `settingsModName${++nextNameId}`
+    return name.id
+}
+
+/** A switch named by the row's visible name. */
+function toggleSwitch(name: HTMLElement, checked: boolean, disabled: boolean, onChange?: (checked: boolean) => void): HTMLElement {
     const label = document.createElement('label')
     label.className = 'toggleSwitch'
     const input = document.createElement('input')
     input.type = 'checkbox'
+    input.setAttribute('role', 'switch')
+    input.setAttribute('aria-labelledby', nameId(name))
     input.checked = checked
     input.disabled = disabled
     if (onChange) input.addEventListener('change', () => onChange(input.checked))
@@ -47,8 +58,9 @@ function textSpan(className: string, value: string): HTMLElement {
 function modRow(mod: ModRow): HTMLElement {
     const { row, main, details } = rowShell(mod.enabled)
     row.dataset.modId = mod.id
-    details.append(textSpan('settingsModName', mod.name), textSpan('settingsModVersion', mod.version ? `v${mod.version}` : ''))
-    main.append(toggleSwitch(mod.enabled, mod.required, mod.required ? undefined
+    const name = textSpan('settingsModName', mod.name)
+    details.append(name, textSpan('settingsModVersion', mod.version ? `v${mod.version}` : ''))
+    main.append(toggleSwitch(name, mod.enabled, mod.required, mod.required ? undefined
         : (enabled) => void send({ type: 'settings.modSwitch', id: mod.id, dropin: false, enabled })))
     if (mod.subs.length > 0) {
         const subs = document.createElement('div')
@@ -62,12 +74,15 @@ function modRow(mod: ModRow): HTMLElement {
 function dropinRow(dropin: DropinRow): HTMLElement {
     const { row, main, details } = rowShell(dropin.enabled)
     row.dataset.dropin = dropin.fullName
-    details.append(textSpan('settingsModName', dropin.name))
+    const name = textSpan('settingsModName', dropin.name)
+    details.append(name)
     const remove = document.createElement('button')
     remove.className = 'settingsModRemove'
     bind(remove, 'js.common.remove')
+    // "Remove" is said with the mod it removes.
+    remove.setAttribute('aria-describedby', nameId(name))
     remove.addEventListener('click', () => void send({ type: 'settings.removeDropin', fullName: dropin.fullName }))
-    main.append(remove, toggleSwitch(dropin.enabled, false,
+    main.append(remove, toggleSwitch(name, dropin.enabled, false,
         (enabled) => void send({ type: 'settings.modSwitch', id: dropin.fullName, dropin: true, enabled })))
     return row
 }

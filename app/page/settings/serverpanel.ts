@@ -15,7 +15,14 @@ export function initServerPanels(): void {
         for (const panel of document.querySelectorAll<HTMLElement>('.settingsSelServerContainer')) {
             const part = (name: string) => panel.querySelector(`.${name}`) as HTMLElement
             text(part('settingsServerName'), server?.name ?? '')
-            text(part('settingsServerBadge'), server?.minecraftVersion ?? '')
+            // The Minecraft version as the server label shows it everywhere: left-to-right, with its tooltip, nothing when empty.
+            const badge = part('settingsServerBadge')
+            const version = server?.minecraftVersion.trim() ?? ''
+            badge.textContent = version
+            badge.dir = 'ltr'
+            badge.hidden = version === ''
+            if (version === '') badge.removeAttribute('title')
+            else badge.title = `Minecraft ${version}`
             text(part('settingsServerDescription'), server?.description ?? '')
             text(part('settingsServerVersion'), server?.version ?? '')
             part('settingsServerStar').hidden = server?.main !== true

@@ -5,18 +5,22 @@
 // on a fixed origin with the content policy as a header, navigation and new
 // windows refused, window states and bounds, the minimum size (put back after a
 // smaller resize), display bounds and scale as the page sees them.
+// Framed windows of other pages over the launcher window (the Microsoft sign-in
+// windows): popups of the app-mode window, which have no tabs, address bar or
+// menu. The developer tools of the launcher page open and close on request.
 // What it cannot do: a frameless window (app mode keeps the system's title bar;
 // the page still draws its own), a native menu or dock, a taskbar progress bar
-// (the page draws it), and opening the developer tools on request after the
-// window exists (they open at start in debug mode, and Ctrl+Shift+I is the
-// browser's own in a visible window). Window states are only emulated headless.
+// (the page draws it). Window states are only emulated headless.
 
 import { basename } from 'node:path'
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core'
 import { MAX_CHOSEN_FILES, PAGE_FILES_HOLDER } from '../../common/channels/index.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
-import { GRAPHICS_ARGS, sandboxAvailable } from './browserflags.js'
+import { GRAPHICS_ARGS, QUIET_ARGS, rootArgs, sandboxAvailable } from './browserflags.js'
+import { writeQuietPreferences } from './browserprefs.js'
 import { loadDriver } from './driverload.js'
+import { answerPermissions } from './permissions.js'
+import { centredOver, type FramedWindowOptions } from './windowframe.js'
 import { guardScript } from './pageguard.js'
 import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
 import type { Bounds, DisplayInfo, LauncherWindow, LauncherWindowOptions, MessageSource, PageFiles, WindowHost, WindowState } from './windowhost.js'
@@ -32,16 +36,9 @@ export interface ChromiumHostOptions {
     headless?: boolean
     /** More browser arguments (tests, diagnostics). */
     extraArgs?: string[]
-    /**
-     * Lets the launcher page load pictures from this machine's own network
-     * (a demo network on loopback); a real network's hosts are public.
-     */
-    localNetwork?: boolean
     /** Where the compiled code of the browser driver is kept between starts. */
     codeCacheDir?: string
 }
-
-const isRoot = () => !sandboxAvailable()
 
 function browserArgs(options: LauncherWindowOptions): string[] {
     const start = `data:text/html,<!doctype html><html style="background:${options.background}"><title>${encodeURIComponent(options.title)}</title></html>`
@@ -49,24 +46,25 @@ function browserArgs(options: LauncherWindowOptions): string[] {
         `--app=${start.replaceAll('#', '%23')}`,
         `--window-size=${options.width},${options.height}`,
         ...GRAPHICS_ARGS,
+        ...QUIET_ARGS,
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
         '--disable-quic',
-        '--no-first-run',
-        '--no-default-browser-check',
         '--disable-pinch',
-        '--disable-features=Translate,MediaRouter',
-        '--lang=en-US'
+        '--lang=en-US',
+        ...rootArgs()
     ]
-    // As root the browser runs without its sandbox; --test-type keeps the warning bar about that flag out of the window.
-    if (isRoot()) args.push('--no-sandbox', '--test-type')
     if (options.devTools) args.push('--auto-open-devtools-for-tabs')
     return args
 }
 
 export class ChromiumHost implements WindowHost {
     private context: BrowserContext | undefined
+    /** Holds the permission answers of the context while it runs. */
+    private permissions: CDPSession | undefined
+    /** One framed window opens at a time, so each takes its own popup. */
+    private framing: Promise<unknown> = Promise.resolve()
     private readonly open = new Map<Page, ChromiumWindow>()
     /** Pages of other host windows (sign-in) whose requests this host leaves alone. */
     private readonly foreign = new Set<Page>()
@@ -80,11 +78,12 @@ export class ChromiumHost implements WindowHost {
         if (this.context === undefined) {
             // Loaded only now: it is large, and the interface process starts meanwhile.
             const { chromium } = loadDriver(this.options.codeCacheDir)
+            await writeQuietPreferences(this.options.profileDir)
             const context = await chromium.launchPersistentContext(this.options.profileDir, {
                 headless: this.options.headless ?? false,
                 executablePath: this.options.executablePath,
                 viewport: null,
-                chromiumSandbox: !isRoot(),
+                chromiumSandbox: sandboxAvailable(),
                 // The shell quits on these signals itself, closing the browser
                 // and releasing its instance lock on the way.
                 handleSIGINT: false,
@@ -97,7 +96,7 @@ export class ChromiumHost implements WindowHost {
             context.on('close', () => this.contextClosed(context))
             // Independent of one another, so they travel to the browser together.
             await Promise.all([
-                this.options.localNetwork ? context.grantPermissions(['local-network-access'], { origin: LAUNCHER_ORIGIN }) : undefined,
+                this.answerPermissions(context),
                 context.addInitScript({ content: guardScript() }),
                 context.exposeBinding(HOST_BINDING, (source, message) => this.fromPage(source.page, source.frame, message)),
                 context.route('**/*', (route) => this.routeRequest(route))
@@ -111,6 +110,7 @@ export class ChromiumHost implements WindowHost {
         const window = new ChromiumWindow(this.nextId++, page, windowOptions, this.options.files)
         this.open.set(page, window)
         page.on('popup', (popup) => {
+            if (window.takeAwaitedPopup(popup)) return
             logger.warn('Refused a new window opened by the launcher page.')
             void popup.close().catch(() => undefined)
         })
@@ -138,6 +138,35 @@ export class ChromiumHost implements WindowHost {
         return this.context
     }
 
+    /**
+     * A framed window of the launcher's context over the launcher window,
+     * showing a blank page: no tabs, no address bar, no menu. Its requests are
+     * left to the caller's own rules (installed before it navigates).
+     */
+    openFramedWindow(frame: FramedWindowOptions): Promise<Page> {
+        const opened = this.framing.then(async () => {
+            const launcher = this.windows()[0] as ChromiumWindow | undefined
+            if (!launcher) throw Object.assign(new Error('No launcher window to open a window over'), { code: 'NO_LAUNCHER_WINDOW' })
+            return launcher.openPopup(frame, (page) => this.trustPage(page))
+        })
+        this.framing = opened.catch(() => undefined)
+        return opened
+    }
+
+    /**
+     * Every permission request of the launcher page is answered here, never put
+     * to the user: pictures of the network's hosts (account heads, server
+     * icons) may lie on the local network, anything else is denied, as it is
+     * for the other pages of the context.
+     */
+    private async answerPermissions(context: BrowserContext): Promise<void> {
+        const browser = context.browser()
+        if (!browser) return
+        this.permissions = await answerPermissions(browser, {
+            granted: { origin: LAUNCHER_ORIGIN, names: ['local-network-access', 'local-network', 'loopback-network'] }
+        })
+    }
+
     /** Leaves the requests of a page of another host window to that window's own rules. */
     trustPage(page: Page): void {
         this.foreign.add(page)
@@ -147,6 +176,7 @@ export class ChromiumHost implements WindowHost {
     async shutdown(): Promise<void> {
         const context = this.context
         this.context = undefined
+        this.permissions = undefined
         if (context) await context.close().catch(() => undefined)
     }
 
@@ -201,6 +231,9 @@ class ChromiumWindow implements LauncherWindow {
     private readonly messageListeners: Array<(message: unknown, source: MessageSource) => unknown> = []
     private readonly closedListeners: Array<() => void> = []
     private readonly loadWaiters: Array<(loaded: boolean) => void> = []
+    /** Popups the host itself is opening (framed windows), taken instead of refused. */
+    private awaitedPopups = 0
+    private devToolsTarget: string | undefined
 
     constructor(
         readonly id: number,
@@ -381,8 +414,63 @@ class ChromiumWindow implements LauncherWindow {
         await this.page.close().catch(() => undefined)
     }
 
-    async openDevTools(): Promise<boolean> {
-        return false
+    /** True for a popup the host opened itself; the page's own are refused. */
+    takeAwaitedPopup(_popup: Page): boolean {
+        if (this.awaitedPopups === 0) return false
+        this.awaitedPopups--
+        return true
+    }
+
+    /**
+     * A popup of the app-mode launcher window is a framed window without tabs,
+     * address bar or menu. It is opened from a world of the host's own, where
+     * the page's guard does not reach, with no way back to its opener, and
+     * placed centred on the launcher window.
+     */
+    async openPopup(frame: FramedWindowOptions, adopt: (page: Page) => void): Promise<Page> {
+        if (!this.cdp || this.closed) throw Object.assign(new Error('The launcher window is closed'), { code: 'NO_LAUNCHER_WINDOW' })
+        const cdp = this.cdp
+        const bounds = centredOver(await this.getBounds().catch(() => undefined), frame)
+        const features = `popup,noopener,noreferrer,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`
+        const { frameTree } = await cdp.send('Page.getFrameTree')
+        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'vantorel-host' })
+        this.awaitedPopups++
+        const created = this.page.waitForEvent('popup', { timeout: 15000 })
+        try {
+            await cdp.send('Runtime.evaluate', {
+                expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+                contextId: executionContextId,
+                userGesture: true
+            })
+            const page = await created
+            adopt(page)
+            await placeWindow(page, bounds)
+            return page
+        } catch (error) {
+            this.awaitedPopups = Math.max(0, this.awaitedPopups - 1)
+            throw error
+        }
+    }
+
+    /** Opens the developer tools of the launcher page, or closes them when open; true when they are open after. */
+    async toggleDevTools(): Promise<boolean> {
+        const browser = this.page.context().browser()
+        if (!this.cdp || this.closed || !browser) return false
+        const session = await browser.newBrowserCDPSession()
+        try {
+            const { targetInfos } = await session.send('Target.getTargets')
+            if (this.devToolsTarget && targetInfos.some((target) => target.targetId === this.devToolsTarget)) {
+                await session.send('Target.closeTarget', { targetId: this.devToolsTarget })
+                this.devToolsTarget = undefined
+                return false
+            }
+            const { targetInfo } = await this.cdp.send('Target.getTargetInfo')
+            const { targetId } = await session.send('Target.openDevTools' as never, { targetId: targetInfo.targetId } as never) as { targetId: string }
+            this.devToolsTarget = targetId
+            return true
+        } finally {
+            await session.detach().catch(() => undefined)
+        }
     }
 
     async setProgress(progress: WindowProgress): Promise<void> {
@@ -435,5 +523,19 @@ class ChromiumWindow implements LauncherWindow {
             workArea: { x: seen.availLeft, y: seen.availTop, width: seen.availWidth, height: seen.availHeight },
             scaleFactor: seen.scale
         }]
+    }
+}
+
+/** Puts a window at its bounds; headless windows have none, which is no fault. */
+async function placeWindow(page: Page, bounds: Bounds): Promise<void> {
+    const session = await page.context().newCDPSession(page)
+    try {
+        const { windowId } = await session.send('Browser.getWindowForTarget')
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } })
+    } catch {
+        // Bounds are a wish the window system may refuse.
+    } finally {
+        await session.detach().catch(() => undefined)
     }
 }

@@ -73,11 +73,11 @@ export interface LauncherWindow {
     setBounds(bounds: Partial<Bounds>): Promise<void>
     close(): Promise<void>
     /**
-     * Opens the developer tools when the host can. The browser's own Ctrl+Shift+I
-     * always works in a visible window; programmatically they can only be opened
-     * as the window is created, so this answers false afterwards.
+     * Opens the developer tools of the launcher page, or closes them when they
+     * are open; answers whether they are open afterwards (false too when the
+     * host cannot open them).
      */
-    openDevTools(): Promise<boolean>
+    toggleDevTools(): Promise<boolean>
     /** A fraction from 0 to 1, none, or busy. The page draws it. */
     setProgress(progress: WindowProgress): Promise<void>
     getDisplays(): Promise<DisplayInfo[]>

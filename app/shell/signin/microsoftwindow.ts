@@ -1,17 +1,19 @@
 // The Microsoft sign-in and sign-out windows. Both open in the launcher's own
 // persistent browser context, so the Microsoft web session (its cookies) lives
-// on between sign-ins and the sign-out window can end it. The sign-in window
+// on between sign-ins and the sign-out window can end it: framed windows over
+// the launcher window, 520 by 600, titled by the launcher. The sign-in window
 // reads the callback from each completed top-level navigation to the
 // identity platform's native-client address.
 
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { config } from '../../config/config.js'
 import { createPkce } from '../../accounts/minecraftvantorelauth.js'
 import { microsoftRedirectUri } from '../../accounts/microsoftauth.js'
+import { keepTitle, type FramedWindowOptions } from '../host/windowframe.js'
 import { installNavigationGuard, usableTarget, type NavigationGuard, type OpenExternal } from './navguard.js'
 import type { Requester } from './vantorelsignin.js'
 
-export type MicrosoftWindowError = 'ALREADY_OPEN' | 'NOT_FINISHED' | 'INVALID_CALLBACK'
+export type MicrosoftWindowError = 'ALREADY_OPEN' | 'NOT_FINISHED' | 'INVALID_CALLBACK' | 'LOAD_FAILED'
 
 export type MicrosoftSignInReply =
     | { status: 'success', data: { code: string, codeVerifier: string } | { error: string }, view: string }
@@ -19,7 +21,7 @@ export type MicrosoftSignInReply =
 
 export type MicrosoftSignOutReply =
     | { status: 'success', uuid: string, isLastAccount: boolean }
-    | { status: 'error', error: 'ALREADY_OPEN' | 'NOT_FINISHED' }
+    | { status: 'error', error: 'ALREADY_OPEN' | 'NOT_FINISHED' | 'LOAD_FAILED' }
 
 export interface Timer { clear(): void }
 export type StartTimer = (run: () => void, ms: number) => Timer
@@ -30,12 +32,22 @@ const realTimer: StartTimer = (run, ms) => {
 }
 
 export interface MicrosoftWindowsOptions {
-    /** The launcher's persistent context. */
-    context: () => BrowserContext | undefined
+    /**
+     * A framed window of the launcher's persistent context, on a blank page,
+     * whose requests the window host leaves to the sign-in rules.
+     */
+    openWindow: (frame: FramedWindowOptions) => Promise<Page>
+    /** A message of the shell's catalogue, in the launcher's language. */
+    text: (key: string) => string
     openExternal: OpenExternal
-    /** Tells the window host to leave this page's requests to the sign-in rules. */
-    trustPage?: (page: Page) => void
     startTimer?: StartTimer
+}
+
+export const MICROSOFT_WINDOW = { width: 520, height: 600 } as const
+
+/** A load that failed for another reason than the guard stopping it. */
+function loadFailed(error: unknown): boolean {
+    return !/net::ERR_ABORTED\b/.test(error instanceof Error ? error.message : String(error))
 }
 
 const ACCOUNT_SECTIONS = new Set(['proofs', 'identity', 'consent', 'interrupt', 'abuse'])
@@ -65,27 +77,6 @@ export function readCallback(address: string, state: string): { code: string } |
     return 'invalid'
 }
 
-async function openWindow(context: BrowserContext): Promise<Page> {
-    const opener = context.pages().find((page) => !page.isClosed())
-    if (!opener) return context.newPage()
-    // A window of its own in the launcher's context (not a tab of the launcher window).
-    const session = await context.newCDPSession(opener)
-    try {
-        const created = context.waitForEvent('page')
-        const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true }) as { targetId: string }
-        const page = await created
-        try {
-            const { windowId } = await session.send('Browser.getWindowForTarget', { targetId }) as { windowId: number }
-            await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 520, height: 600 } })
-        } catch {
-            // Window bounds are only a wish (headless has none).
-        }
-        return page
-    } finally {
-        await session.detach().catch(() => undefined)
-    }
-}
-
 interface OpenWindow {
     page: Page
     guard: NavigationGuard
@@ -113,13 +104,17 @@ export class MicrosoftWindows {
         return this.signOutWindow?.page
     }
 
-    private async open(): Promise<OpenWindow> {
-        const context = this.options.context()
-        if (!context) throw Object.assign(new Error('No browser context for the Microsoft window'), { code: 'NO_BROWSER_CONTEXT' })
-        const page = await openWindow(context)
-        this.options.trustPage?.(page)
-        const guard = await installNavigationGuard(page, { isAllowed: microsoftAllowed, openExternal: this.options.openExternal })
-        return { page, guard }
+    private async open(titleKey: string): Promise<OpenWindow> {
+        const title = this.options.text(titleKey)
+        const page = await this.options.openWindow({ ...MICROSOFT_WINDOW, title })
+        try {
+            await keepTitle(page, title)
+            const guard = await installNavigationGuard(page, { isAllowed: microsoftAllowed, openExternal: this.options.openExternal })
+            return { page, guard }
+        } catch (error) {
+            await page.close().catch(() => undefined)
+            throw error
+        }
     }
 
     /** The sign-in window; the answer is undefined when the requesting page is gone. */
@@ -132,10 +127,10 @@ export class MicrosoftWindows {
         const reply = new Promise<MicrosoftSignInReply>((resolve) => { settle = resolve })
         let window: OpenWindow
         try {
-            window = await this.open()
+            window = await this.open('js.login.microsoftTitle')
         } catch {
             this.signInBusy = false
-            return { status: 'error', error: 'NOT_FINISHED', view: views.closeView }
+            return { status: 'error', error: 'LOAD_FAILED', view: views.closeView }
         }
         this.signInWindow = window
         const { page } = window
@@ -174,8 +169,14 @@ export class MicrosoftWindows {
             ['code_challenge', codeChallenge],
             ['code_challenge_method', 'S256']
         ]).toString()
-        page.goto(authorize.href).catch(() => {
-            if (!finished) close()
+        page.goto(authorize.href).catch((error: unknown) => {
+            if (finished) return
+            // A page that cannot be shown (an unknown certificate, no network) ends the attempt with a message.
+            if (loadFailed(error) && !page.isClosed()) {
+                finished = true
+                settle({ status: 'error', error: 'LOAD_FAILED', view: views.closeView })
+            }
+            close()
         })
         const answer = await reply
         return requester.isAlive() ? answer : undefined
@@ -197,10 +198,10 @@ export class MicrosoftWindows {
         }
         let window: OpenWindow
         try {
-            window = await this.open()
+            window = await this.open('js.login.microsoftLogoutTitle')
         } catch {
             this.signOutBusy = false
-            return { status: 'error', error: 'NOT_FINISHED' }
+            return { status: 'error', error: 'LOAD_FAILED' }
         }
         this.signOutWindow = window
         const { page } = window
@@ -231,7 +232,12 @@ export class MicrosoftWindows {
             }
             void window.guard.dispose()
         })
-        page.goto(new URL('/common/oauth2/v2.0/logout', config.endpoints.microsoftLogin).href).catch(() => undefined)
+        page.goto(new URL('/common/oauth2/v2.0/logout', config.endpoints.microsoftLogin).href).catch((error: unknown) => {
+            if (sent || success || !loadFailed(error) || page.isClosed()) return
+            sent = true
+            settle({ status: 'error', error: 'LOAD_FAILED' })
+            void page.close().catch(() => undefined)
+        })
         const answer = await reply
         return requester.isAlive() ? answer : undefined
     }

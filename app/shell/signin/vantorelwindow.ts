@@ -1,11 +1,19 @@
-// The network sign-in window: a fresh private browser context of its own, so
-// that no cookie or storage outlives it, every permission denied, showing only
-// the issuer's login pages, the silent session check of the account site and
-// the loopback callback.
+// The network sign-in window: a framed window over the launcher window, 560 by
+// 720, in a private browser run of its own (a fresh profile, removed when the
+// window closes, so that no cookie or storage outlives it), every permission
+// denied, showing only the issuer's login pages, the silent session check of
+// the account site and the loopback callback.
 
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core'
 import type { MinecraftVantorelSettings, SignInFlow } from '../../accounts/minecraftvantorelauth.js'
-import { GRAPHICS_ARGS, sandboxAvailable } from '../host/browserflags.js'
+import { GRAPHICS_ARGS, QUIET_ARGS, rootArgs, sandboxAvailable } from '../host/browserflags.js'
+import { writeQuietPreferences } from '../host/browserprefs.js'
+import { answerPermissions } from '../host/permissions.js'
+import { centredOver, keepTitle, type FramedWindowOptions } from '../host/windowframe.js'
+import type { Bounds } from '../host/windowhost.js'
 import { installNavigationGuard, type NavigationGuard, type OpenExternal } from './navguard.js'
 
 const LOGIN_PATHS = new Set(['/auth/oauth', '/auth/oauth/authorize'])
@@ -55,72 +63,91 @@ export function withSimpleLayout(url: URL, issuer: string): string | undefined {
     return next.href
 }
 
-// Every permission the browser knows by name; unknown names are skipped.
-const PERMISSIONS = [
-    'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write',
-    'background-sync', 'persistent-storage', 'screen-wake-lock', 'idle-detection', 'local-fonts',
-    'window-management', 'storage-access', 'top-level-storage-access', 'accelerometer', 'gyroscope',
-    'magnetometer', 'ambient-light-sensor', 'payment-handler', 'nfc', 'display-capture', 'keyboard-lock',
-    'pointer-lock', 'speaker-selection', 'captured-surface-control', 'system-wake-lock', 'web-app-installation'
-]
+export const VANTOREL_WINDOW = { width: 560, height: 720 } as const
 
-/**
- * Denies every permission request and check of the window's context. The
- * overrides last only while their session is attached, so the session is
- * kept until the window closes.
- */
-async function denyAllPermissions(context: BrowserContext, page: Page): Promise<CDPSession> {
-    const browser = context.browser()
-    if (!browser) throw Object.assign(new Error('The sign-in window needs a browser of its own'), { code: 'SIGN_IN_CONTEXT_INVALID' })
-    const pageSession = await context.newCDPSession(page)
-    const info = await pageSession.send('Target.getTargetInfo') as { targetInfo: { browserContextId?: string } }
-    await pageSession.detach().catch(() => undefined)
-    const browserSession = await browser.newBrowserCDPSession()
-    for (const name of PERMISSIONS) {
-        await browserSession.send('Browser.setPermission', {
-            permission: { name },
-            setting: 'denied',
-            browserContextId: info.targetInfo.browserContextId
-        } as never).catch(() => undefined)
-    }
-    return browserSession
+/** A private window: its context and its one page, on a blank document. */
+export interface PrivateWindow {
+    context: BrowserContext
+    page: Page
 }
 
-export type PrivateContextFactory = () => Promise<BrowserContext>
+export type PrivateWindowFactory = (frame: FramedWindowOptions) => Promise<PrivateWindow>
+
+export interface PrivateWindowFactoryOptions {
+    executablePath?: string
+    headless?: boolean
+    args?: string[]
+    contextOptions?: Pick<BrowserContextOptions, 'ignoreHTTPSErrors'>
+    /** The launcher window's bounds, to place the window over it. */
+    over?: () => Promise<Bounds | undefined>
+}
+
+const blankPage = (title: string) => `data:text/html,<!doctype html><title>${encodeURIComponent(title)}</title>`.replaceAll('#', '%23')
 
 /**
- * Private contexts in a browser run of their own, ended with the context: the
- * launcher window's context is persistent and cannot make private ones.
+ * Private windows, each in a browser run of its own on a fresh profile that
+ * goes with it: the launcher window's context is persistent and cannot make
+ * private ones, and only an app-mode window has no tabs, address bar or menu.
  */
-export function privateContextFactory(options: { executablePath?: string, headless?: boolean, args?: string[], contextOptions?: BrowserContextOptions }): PrivateContextFactory {
-    return async () => {
+export function privateWindowFactory(options: PrivateWindowFactoryOptions): PrivateWindowFactory {
+    return async (frame) => {
         // Loaded on first use: it is large, and the shell starts without it.
         const { chromium } = await import('playwright-core')
-        // It shows remote pages: sandboxed whenever the launcher window is,
-        // with the launcher's graphics settings.
-        const browser: Browser = await chromium.launch({
-            executablePath: options.executablePath,
-            headless: options.headless ?? false,
-            chromiumSandbox: sandboxAvailable(),
-            args: ['--window-size=560,720', ...GRAPHICS_ARGS, ...(options.args ?? [])]
-        })
+        const bounds = centredOver(await options.over?.().catch(() => undefined), frame)
+        const profile = await mkdtemp(join(tmpdir(), 'vantorel-signin-'))
+        const removeProfile = () => rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined)
+        let context: BrowserContext
         try {
-            const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block', ...options.contextOptions })
-            context.on('close', () => void browser.close().catch(() => undefined))
-            return context
+            await writeQuietPreferences(profile)
+            // It shows remote pages: sandboxed whenever the launcher window is, with the launcher's graphics settings.
+            context = await chromium.launchPersistentContext(profile, {
+                executablePath: options.executablePath,
+                headless: options.headless ?? false,
+                chromiumSandbox: sandboxAvailable(),
+                viewport: null,
+                acceptDownloads: false,
+                serviceWorkers: 'block',
+                handleSIGINT: false,
+                handleSIGTERM: false,
+                handleSIGHUP: false,
+                ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
+                args: [
+                    `--app=${blankPage(frame.title)}`,
+                    `--window-size=${bounds.width},${bounds.height}`,
+                    `--window-position=${bounds.x},${bounds.y}`,
+                    ...GRAPHICS_ARGS, ...QUIET_ARGS, '--disable-sync', '--disable-background-networking', ...rootArgs(), ...(options.args ?? [])
+                ],
+                ...options.contextOptions
+            })
         } catch (error) {
-            await browser.close().catch(() => undefined)
+            await removeProfile()
+            throw error
+        }
+        context.on('close', () => void removeProfile())
+        try {
+            const page = context.pages()[0] ?? await context.newPage()
+            return { context, page }
+        } catch (error) {
+            await context.close().catch(() => undefined)
             throw error
         }
     }
 }
 
 export interface VantorelWindowOptions {
-    newContext: PrivateContextFactory
+    newWindow: PrivateWindowFactory
+    /** A message of the shell's catalogue, in the launcher's language. */
+    text: (key: string) => string
     openExternal: OpenExternal
     settings: MinecraftVantorelSettings
     /** Origin of the network's account site (the silent session check). */
     accountSite: string
+}
+
+async function denyAllPermissions(context: BrowserContext): Promise<CDPSession> {
+    const browser = context.browser()
+    if (!browser) throw Object.assign(new Error('The sign-in window needs a browser of its own'), { code: 'SIGN_IN_CONTEXT_INVALID' })
+    return answerPermissions(browser)
 }
 
 /** One open network sign-in window, bound to its flow. */
@@ -131,20 +158,22 @@ export class VantorelSignInWindow {
 
     private constructor(readonly context: BrowserContext, readonly page: Page) {}
 
+
     /**
      * Opens the window for the flow's authorisation address and resolves once
      * the page has loaded; a failed load rejects (the flow then fails).
      * `currentFlow` tells whether the flow is still the running one.
      */
     static async open(authorizationUrl: string, flow: () => SignInFlow | undefined, options: VantorelWindowOptions, created?: (window: VantorelSignInWindow) => void): Promise<VantorelSignInWindow> {
-        const context = await options.newContext()
+        const title = options.text('js.login.minecraftVantorelTitle')
+        const { context, page } = await options.newWindow({ ...VANTOREL_WINDOW, title })
         let window: VantorelSignInWindow | undefined
         try {
-            const page = await context.newPage()
             window = new VantorelSignInWindow(context, page)
             // Known before its page loads, so that the flow's end can close it at once.
             created?.(window)
-            window.permissions = await denyAllPermissions(context, page)
+            window.permissions = await denyAllPermissions(context)
+            await keepTitle(page, title)
             const redirectUri = new URL(new URL(authorizationUrl).searchParams.get('redirect_uri') ?? options.settings.redirect.href)
             const destinations = { issuer: options.settings.issuer, redirectUri, accountSite: options.accountSite }
             window.guard = await installNavigationGuard(page, {

@@ -1,0 +1,51 @@
+// Framed windows of the launcher besides its own (the sign-in windows): placed
+// over the launcher window, and titled by the launcher whatever title their
+// page sets.
+
+import type { CDPSession, Page } from 'playwright-core'
+import type { Bounds } from './windowhost.js'
+
+export interface FramedWindowOptions {
+    width: number
+    height: number
+    /** The window's title, in the launcher's language. */
+    title: string
+}
+
+/** A window of the given size centred on `over`, kept on the screen's positive side. */
+export function centredOver(over: Bounds | undefined, size: { width: number, height: number }): Bounds {
+    if (!over) return { x: 0, y: 0, width: size.width, height: size.height }
+    return {
+        x: Math.max(0, Math.round(over.x + (over.width - size.width) / 2)),
+        y: Math.max(0, Math.round(over.y + (over.height - size.height) / 2)),
+        width: size.width,
+        height: size.height
+    }
+}
+
+// Runs in a world of its own, so the page's scripts can neither see nor
+// change it; the document is shared, so its title element is the page's.
+function keepTitleScript(title: string): string {
+    return `(() => {
+        const title = ${JSON.stringify(title)}
+        const keep = () => { if (document.title !== title) document.title = title }
+        keep()
+        new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true })
+    })()`
+}
+
+const TITLE_WORLD = 'vantorel-window-title'
+
+/**
+ * Keeps the window's title for every document it shows. The script lasts as
+ * long as the returned session, which ends with the page.
+ */
+export async function keepTitle(page: Page, title: string): Promise<CDPSession> {
+    const session = await page.context().newCDPSession(page)
+    await session.send('Page.enable')
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: keepTitleScript(title), worldName: TITLE_WORLD, runImmediately: true })
+    const { frameTree } = await session.send('Page.getFrameTree')
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: TITLE_WORLD })
+    await session.send('Runtime.evaluate', { expression: keepTitleScript(title), contextId: executionContextId })
+    return session
+}
