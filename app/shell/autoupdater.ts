@@ -26,7 +26,8 @@ const logger = LoggerUtil.getLogger('AutoUpdater', 'cyan')
 
 export type UpdaterEvent =
     | { type: 'checking' }
-    | { type: 'available', info: UpdateInfo }
+    /** `installs`: whether this launcher can install the release here; when not, it is not downloaded. */
+    | { type: 'available', info: UpdateInfo, installs: boolean }
     | { type: 'notAvailable', info: UpdateInfo }
     | { type: 'downloaded', info: UpdateInfo }
     | { type: 'progress', progress: DownloadProgress }
@@ -119,7 +120,12 @@ export class AutoUpdater {
                 return
             }
         }
-        this.emit({ type: 'available', info })
+        // Where the launcher cannot install (a system it does not install on,
+        // or a launcher not started from an installation), nothing is
+        // downloaded and the user is sent to the download page instead.
+        const installs = await this.canInstall()
+        this.emit({ type: 'available', info, installs })
+        if (!installs) return
         if (this.downloaded?.info.version === info.version) {
             this.emit({ type: 'downloaded', info: this.downloaded.info })
             return
@@ -170,6 +176,11 @@ export class AutoUpdater {
             logger.error(`The update could not be installed: ${code}`)
             if (REJECTING_CODES.has(code)) await this.reject(downloaded.info.version).catch(() => undefined)
         }
+    }
+
+    /** Whether a downloaded release can be installed here. */
+    async canInstall(): Promise<boolean> {
+        return this.installation().then(() => true, () => false)
     }
 
     private async installation(): Promise<Installation> {

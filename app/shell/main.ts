@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LoggerUtil, setColour, setDebugMode } from '../common/loggerutil.js'
 import { isPackaged } from '../common/buildinfo.js'
-import { applicationDirectory, updateConfigPath } from '../config/appfiles.js'
+import { applicationDirectory, releaseDirectory, updateConfigPath } from '../config/appfiles.js'
 import { config } from '../config/config.js'
 import { configureServiceChecks } from '../status/minecraftstatus.js'
 import { findBrowser } from './host/browserpath.js'
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
             configPath: updateConfigPath(modes.development),
             launcherDirectory,
             platform: process.platform,
-            releaseDirectory: isPackaged ? applicationDirectory() : undefined
+            releaseDirectory: releaseDirectory()
         }),
         devMode: modes.development,
         platform: process.platform

@@ -422,3 +422,28 @@ test('metadata that trickles without end fails at its deadline', { timeout: 30_0
     await service.checkForUpdates()
     assert.deepEqual(kinds(events), ['checking', 'error UPDATE_TIMEOUT'])
 })
+
+test('where the launcher cannot install, a release is offered without being downloaded', async (t) => {
+    const cases: Array<[string, () => AutoUpdaterOptions]> = [
+        ['a Linux release started outside an installation', () => ({ ...serviceOptions(), releaseDirectory: join(dir, 'unpacked', 'vantorel-launcher-0.1.0') })],
+        ['the launcher run from its sources', () => ({ ...serviceOptions(), releaseDirectory: undefined })],
+        ['a system it does not install on', () => ({ ...serviceOptions(), platform: 'freebsd' })]
+    ]
+    for (const [name, options] of cases) {
+        await t.test(name, async (st) => {
+            await fresh(st)
+            const archive = await fakeReleaseArchive('0.2.0')
+            const file = 'vantorel-launcher-0.2.0-linux-x64.tar.gz'
+            site.setFile(`/releases/${file}`, archive.body)
+            // Every system's metadata names the same archive here.
+            for (const metadata of ['latest-linux.yml', 'latest.yml', 'latest-mac.yml']) site.setFile(`/releases/${metadata}`, await metadataFor('0.2.0', file, archive))
+            const service = new AutoUpdater(options())
+            const events: UpdaterEvent[] = []
+            service.on((event) => events.push(event))
+            await service.checkForUpdates()
+            assert.deepEqual(events.map((event) => event.type === 'available' ? `available ${event.installs}` : event.type), ['checking', 'available false'])
+            assert.ok(!site.requests.includes(`/releases/${file}`))
+            assert.equal(service.requestInstall(), false)
+        })
+    }
+})
