@@ -10,6 +10,7 @@
 import net from 'node:net'
 import { spawn } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
+import { loadavg } from 'node:os'
 import { prepare } from '../app/bridge/launcherauth.js'
 import { writeHandshake } from '../app/bridge/launcherauthprotocol.js'
 
@@ -221,12 +222,12 @@ const mb = (rate: number) => `${(rate / 1e6).toFixed(0)} MB/s`
 for (const [direction, { direct, bridge, pipe }] of Object.entries(rates)) {
     const base = median(direct)
     console.log(`bridge relay, ${direction}: ${mb(median(bridge))} through the bridge, ${mb(base)} direct (baseline), `
-        + `ratio ${(median(bridge) / base).toFixed(2)} x (target >= 0.80; rounds ${spread(bridge.map((b, i) => b / direct[2 * i]))}); `
+        + `ratio ${(median(bridge) / base).toFixed(2)} x (goal >= 0.80 in every round; rounds ${spread(bridge.map((b, i) => b / direct[2 * i]))}); `
         + `bare Node pipe relay ${mb(median(pipe))}, ${(median(pipe) / base).toFixed(2)} x`)
 }
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]
 const us = (value: number) => `${value.toFixed(0)} us`
 console.log(`round trip of a 64-byte packet (${trips.direct.length} each): direct p50 ${us(percentile(trips.direct, 0.5))}, p99 ${us(percentile(trips.direct, 0.99))}; `
     + `through the bridge p50 ${us(percentile(trips.bridge, 0.5))}, p99 ${us(percentile(trips.bridge, 0.99))}; `
-    + `the bridge adds p50 ${us(percentile(trips.bridge, 0.5) - percentile(trips.direct, 0.5))}, p99 ${us(percentile(trips.bridge, 0.99) - percentile(trips.direct, 0.99))}`)
-console.log(`medians over ${ROUNDS} interleaved rounds of ${TOTAL / 1024 / 1024} MiB each way (direct, bridge, direct, pipe)`)
+    + `the bridge adds p50 ${us(percentile(trips.bridge, 0.5) - percentile(trips.direct, 0.5))}, p99 ${us(percentile(trips.bridge, 0.99) - percentile(trips.direct, 0.99))} (goal: p99 added <= 150 us)`)
+console.log(`medians over ${ROUNDS} interleaved rounds of ${TOTAL / 1024 / 1024} MiB each way (direct, bridge, direct, pipe), load ${loadavg()[0].toFixed(1)}`)

@@ -3,15 +3,15 @@
 // rename, per-chunk progress) beside a bare undici client that streams the
 // same list to disk without checking, at the same concurrency, in the same
 // run. Rounds alternate the two (bare, engine, bare, engine, ...) and the
-// figures are medians with their spread. Targets: at least 1.0 x the bare
-// rate at 4,000 files, and the same or better at 16,000.
+// figures are medians with their spread. Goal: at least 1.25 x the bare
+// rate at 4,000 files and at 16,000.
 //
 // `download.bench.ts [count ...]` measures other set sizes.
 
 import { fork } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { performance } from 'node:perf_hooks'
@@ -94,10 +94,10 @@ async function measure(count: number): Promise<void> {
         await rm(root, { recursive: true, force: true })
     }
     const spread = (values: number[], digits: number) => `${Math.min(...values).toFixed(digits)}..${Math.max(...values).toFixed(digits)}`
-    console.log(`download ${count} x ${SIZE / 1024} KiB at concurrency ${CONCURRENCY}, median of ${ROUNDS} paired rounds (spread)`)
+    console.log(`download ${count} x ${SIZE / 1024} KiB at concurrency ${CONCURRENCY}, median of ${ROUNDS} paired rounds (spread), load ${loadavg()[0].toFixed(1)}`)
     console.log(`  bare undici to disk:           ${median(bareRates).toFixed(0)} files/s  (${spread(bareRates, 0)})`)
     console.log(`  AssetGuard, every file hashed: ${median(engineRates).toFixed(0)} files/s  (${spread(engineRates, 0)})`)
-    console.log(`  ratio ${median(ratios).toFixed(2)} x bare (${spread(ratios, 2)}), target >= 1.0`)
+    console.log(`  ratio ${median(ratios).toFixed(2)} x bare (${spread(ratios, 2)}), goal >= 1.25`)
 }
 
 for (const count of COUNTS.length > 0 ? COUNTS : [4000, 16000]) await measure(count)

@@ -8,11 +8,15 @@
 //   same files (a plain HTTP client writing each to disk, no checks), so the
 //   ratio is what installing costs over moving the bytes.
 //
-// The clock runs from Play to the moment the game process has started.
+// The clock runs from Play to the moment the game process has started. The
+// server launched is the demo's large instance (some 320 MiB in about 1,700
+// files, made once into a cache folder and reused), so the cold install moves
+// enough bytes to be measured. Goal: (cold - warm) <= 1.2 x the bare download.
 
 import { createWriteStream } from 'node:fs'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { loadavg, tmpdir } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { pipeline } from 'node:stream/promises'
 import { Agent, request } from 'undici'
@@ -23,6 +27,7 @@ import * as DistroManager from '../app/distro/distromanager.js'
 import { AssetWorkerClient } from '../app/gamefiles/assetworkerclient.js'
 import { defaultDependencies, installLaunch } from '../app/interface/launch/index.js'
 import { startDemoNetwork } from '../demo/network.js'
+import { makeLargeInstance, type LargeInstance } from '../demo/largeinstance.js'
 import { freshMachine, holdLogins, recordingLanding, tempRoot } from '../test/launch/launchharness.js'
 import { createFakePage } from '../test/peers/fakepage.js'
 import type { FileHost } from '../test/peers/mojang.js'
@@ -30,13 +35,21 @@ import type { FileHost } from '../test/peers/mojang.js'
 const ROUNDS = 5
 const CONCURRENCY = 20
 
-const network = await startDemoNetwork()
+/** The instance the benchmark installs, and the server of the demo network that carries it. */
+async function instanceSource(): Promise<{ largeInstance: LargeInstance, serverId: string, serverIndex: number }> {
+    const largeInstance = await makeLargeInstance({ folder: join(tmpdir(), 'vantorel-bench-large-instance') })
+    // The demo network starts the large server after its two others.
+    return { largeInstance, serverId: 'demo-large', serverIndex: 2 }
+}
+
+const { largeInstance, serverId, serverIndex } = await instanceSource()
+const network = await startDemoNetwork({ largeInstance })
 const root = await tempRoot()
 const settingsFile = join(root, 'settings.json')
 await writeFile(settingsFile, JSON.stringify(network.settings))
 process.env.VANTOREL_SETTINGS = settingsFile
 applyOverride(config as unknown as Record<string, unknown>, network.settings, settingsFile)
-const logins = holdLogins(network.servers[0])
+const logins = holdLogins(network.servers[serverIndex])
 const hosts: FileHost[] = [network.mojang.meta, network.mojang.resources, network.mojang.libraries, network.mojang.files]
 
 async function prepareMachine(): Promise<void> {
@@ -44,8 +57,8 @@ async function prepareMachine(): Promise<void> {
     ConfigManager.setDisplayProvider(() => ({ width: 1920, height: 1080, scaleFactor: 1 }))
     const index = await DistroManager.pullRemote()
     for (const server of index.getServers()) ConfigManager.ensureJavaConfig(server.getID(), server.getMinecraftVersion())
-    ConfigManager.setSelectedServer('demo-lobby')
-    ConfigManager.setJavaExecutable('demo-lobby', '/usr/bin/java')
+    ConfigManager.setSelectedServer(serverId)
+    ConfigManager.setJavaExecutable(serverId, '/usr/bin/java')
     ConfigManager.setLaunchDetached(false)
     const account = ConfigManager.addMicrosoftAuthAccount('0f1e2d3c4b5a69788796a5b4c3d2e1f0', 'token', 'Steve', Date.now() + 3600000, 'ms', 'msr', Date.now() + 3600000)
     ConfigManager.setSelectedAccount(account.uuid)
@@ -75,7 +88,7 @@ async function launch(): Promise<number> {
 async function validation(): Promise<number> {
     const started = performance.now()
     const worker = AssetWorkerClient.start('AssetGuard', [ConfigManager.getCommonDirectory(), '/usr/bin/java'], { launcherDirectory: ConfigManager.getLauncherDirectory() })
-    const result = await worker.execute('validateEverything', 'demo-lobby', false) as { versionData: unknown }
+    const result = await worker.execute('validateEverything', serverId, false) as { versionData: unknown }
     const elapsed = performance.now() - started
     await worker.close()
     if (!result.versionData) throw new Error('The validation failed.')
@@ -131,12 +144,13 @@ try {
     await rm(root, { recursive: true, force: true })
 }
 
-console.log(`Play to game started on the demo network, ${ROUNDS} rounds (${files} files in a cold install)`)
+console.log(`Play to game started on the demo network, ${ROUNDS} rounds (${files} files in a cold install, the instance ${(largeInstance.totalBytes / 1048576).toFixed(0)} MiB)`)
 report('warm launch', warm)
 report('validation alone', alone)
 report('cold launch', cold)
 report('bare download of the same files', bare)
 console.log(`warm launch / validation alone: ${(median(warm) / median(alone)).toFixed(2)}`)
 console.log(`cold launch / bare download:    ${(median(cold) / median(bare)).toFixed(2)}`)
-console.log(`what installing adds (cold - warm): ${(median(cold) - median(warm)).toFixed(0)} ms for ${(median(bare)).toFixed(0)} ms of bare transfer`)
+console.log(`what installing adds (cold - warm): ${(median(cold) - median(warm)).toFixed(0)} ms for ${(median(bare)).toFixed(0)} ms of bare transfer, `
+    + `${((median(cold) - median(warm)) / median(bare)).toFixed(2)} x (goal <= 1.2 x, on an instance of at least 300 MB), load ${loadavg()[0].toFixed(1)}`)
 process.exit(0)

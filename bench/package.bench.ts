@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     try {
         const settings = { urls: { distribution: site.distributionUrl, releaseNotes: `${site.origin}/releases.atom`, updateReleaseNotes: `${site.origin}/releases.atom` } }
         const built = performance.now()
-        const release = await packageRelease({ settings, feed: `${site.origin}/releases/`, out: join(work, 'out'), signingKeys: [generateKeyPairSync('ed25519').privateKey] })
+        const release = await packageRelease({ settings, feed: `${site.origin}/releases/`, out: join(work, 'out'), signingKeys: [generateKeyPairSync('ed25519').privateKey], targets: ['linux-x64'] })
         const buildMs = performance.now() - built
         const unpacked = await sizeOf(release.unpacked)
 

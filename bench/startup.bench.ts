@@ -11,7 +11,7 @@
 
 import { spawnSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { startShell } from '../test/peers/launchershell.js'
@@ -102,8 +102,8 @@ const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`
 const warm = (values: number[]) => values.slice(1)
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}..${Math.max(...values).toFixed(0)}`
 const browser = median(warm(bare))
-console.log(`startup: ms from process start; median of the ${ROUNDS - 1} later rounds (spread), first round apart`)
+console.log(`startup: ms from process start; median of the ${ROUNDS - 1} later rounds (spread), first round apart; load ${loadavg()[0].toFixed(1)}`)
 console.log(`  baseline  browser alone, first paint of a trivial page   ${ms(browser)}  (${spread(warm(bare))}; first round ${bare[0].toFixed(0)})`)
 console.log(`  launcher  first paint of the launcher page (loading)     ${ms(median(warm(paints)))}  (${spread(warm(paints))}; first round ${paints[0].toFixed(0)})`)
-console.log(`  launcher  first paint after the bare browser's           ${ms(median(warm(gaps)))}  (${spread(warm(gaps))}; first round ${gaps[0].toFixed(0)}; target <= 400)`)
+console.log(`  launcher  first paint after the bare browser's           ${ms(median(warm(gaps)))}  (${spread(warm(gaps))}; first round ${gaps[0].toFixed(0)}; goal <= 400, first start <= 600)`)
 console.log(`  launcher  first view painted (incl. the 750 ms pause)    ${ms(median(warm(views)))}  (${(median(warm(views)) / browser).toFixed(2)} x baseline)`)

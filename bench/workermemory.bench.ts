@@ -1,18 +1,25 @@
-// Peak memory of a real asset worker while a validation run downloads a
-// 1 GB file set (8 modules of 128 MiB from a host in another process),
-// beside the peak of a worker whose run finds everything present, in the
-// same run. Target: under 150 MB while downloading.
+// Peak memory of the built asset worker (the bundle users run, built first)
+// while a validation run downloads a 1 GB file set (8 modules of 128 MiB
+// from a host in another process), beside the peak of a worker whose run
+// finds everything present, in the same run, and that of a bare Node
+// process as the baseline. Goals: under 150 MB while downloading, under
+// 70 MB with nothing to download.
 
-import { fork } from 'node:child_process'
+import { execFileSync, fork } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
+import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import { AssetWorkerClient } from '../app/gamefiles/assetworkerclient.js'
 import { MojangPeer } from '../test/peers/mojang.js'
 import { distributionOf, publishGame, md5 } from '../test/peers/minecraftgame.js'
 import { zipOf } from '../test/fixtures/zip.js'
 import type { PeerReady } from './filepeer.js'
+
+const entry = fileURLToPath(new URL('../dist/gamefiles/assetexec.js', import.meta.url))
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: 'inherit' })
+const bareNode = Number(execFileSync(process.execPath, ['-e', `setTimeout(() => console.log(/VmHWM:\\s+(\\d+)/.exec(require('fs').readFileSync('/proc/self/status', 'utf8'))[1]), 50)`]).toString()) / 1024
 
 const FILES = 8
 const SIZE = 128 * 1024 * 1024
@@ -43,7 +50,7 @@ function peakMB(pid: number): number {
 
 async function run(): Promise<{ peak: number, downloaded: boolean }> {
     const worker = AssetWorkerClient.start('AssetGuard', [join(data, 'common'), '/usr/bin/java'], {
-        launcherDirectory: launcher, env: { VANTOREL_SETTINGS: join(root, 'settings.json') }
+        launcherDirectory: launcher, env: { VANTOREL_SETTINGS: join(root, 'settings.json') }, entry
     })
     let downloaded = false
     worker.on('progress', (kind) => { if (kind === 'download') downloaded = true })
@@ -59,9 +66,10 @@ try {
     const downloading = await run()
     const present = await run()
     if (!downloading.downloaded || present.downloaded) throw new Error('unexpected downloads')
-    console.log(`asset worker peak memory (VmHWM), ${FILES} x ${SIZE >> 20} MiB`)
-    console.log(`  run with nothing to download: ${present.peak.toFixed(0)} MB`)
-    console.log(`  run downloading 1 GiB:        ${downloading.peak.toFixed(0)} MB  (target < 150 MB)`)
+    console.log(`built asset worker peak memory (VmHWM), ${FILES} x ${SIZE >> 20} MiB, load ${loadavg()[0].toFixed(1)}`)
+    console.log(`  bare Node process (baseline): ${bareNode.toFixed(0)} MB`)
+    console.log(`  run with nothing to download: ${present.peak.toFixed(0)} MB  (goal < 70 MB)`)
+    console.log(`  run downloading 1 GiB:        ${downloading.peak.toFixed(0)} MB  (goal < 150 MB)`)
 } finally {
     child.disconnect()
     await mojang.close()

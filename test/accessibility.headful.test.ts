@@ -6,7 +6,7 @@
 
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { test } from 'node:test'
 import { axeFindings, blocking, type AxeFinding } from './peers/axe.js'
@@ -47,6 +47,10 @@ async function walk(demo: FirstStartDemo, language: string): Promise<Map<string,
         await run.until(`${shown('welcomeContainer')} && document.getElementById('loadingContainer').hidden`, 30000)
         assert.equal(await run.evaluate('document.documentElement.dir'), language === 'ar_SA' ? 'rtl' : 'ltr')
         await check('welcome', 'welcomeContainer')
+        // The names of the title bar's buttons are in the launcher's language.
+        const catalogue = JSON.parse(await readFile(join(ROOT, 'app', 'assets', 'lang', `${language}.json`), 'utf8').catch(() => '{}')) as { html?: { common?: Record<string, string> } }
+        const expected = language === 'en_US' ? ['Minimize', 'Maximize or Restore'] : [catalogue.html?.common?.minimize, catalogue.html?.common?.restore]
+        assert.deepEqual(await run.evaluate(`['frameButtonOtherMinimize', 'frameButtonOtherRestore'].map((id) => document.getElementById(id).getAttribute('aria-label'))`), expected)
 
         await run.click('#welcomeButton')
         await run.until(shown('loginOptionsContainer'))

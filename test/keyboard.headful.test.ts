@@ -111,11 +111,26 @@ test('from the welcome screen to PLAY, the server selector and every settings ta
                 return controls[0] === document.activeElement
             })()`)
             assert.ok(first, `Tab into the ${tab} tab reaches its first control, not ${await focused(run)}`)
+            let further = 0
+            if (tab === 'account') {
+                // A question of the overlay from inside the tab: the focus goes to its button and comes back.
+                while (further < 8 && !await run.evaluate<boolean>(`document.activeElement?.matches('.settingsAuthAccountLogOut')`)) {
+                    await press(run, 'Tab')
+                    further++
+                }
+                await expectFocus(run, '.settingsAuthAccountLogOut', 'Tab to Log Out')
+                await press(run, 'Enter')
+                await run.until(`${shown('overlayContainer')} && ${shown('overlayContent')}`)
+                await expectFocus(run, '#overlayAcknowledge', 'the question about the last account')
+                await press(run, 'Escape')
+                await run.until(`document.getElementById('overlayContainer').hidden`)
+                await expectFocus(run, '.settingsAuthAccountLogOut', 'the question dismissed with Escape')
+            }
             if (tab === 'minecraft') {
                 await run.until(SETTLED)
                 await run.screenshot(join(ARTIFACTS, 'focus-settings-minecraft.png'))
             }
-            await press(run, 'Shift+Tab', steps)
+            await press(run, 'Shift+Tab', steps + further)
             await expectFocus(run, `.settingsNavItem[data-settings-tab="${tab}"]`, `Shift+Tab back out of the ${tab} tab`)
         }
         await press(run, 'Tab')

@@ -2,6 +2,7 @@
 declare const __VANTOREL_PACKAGED__: boolean | undefined
 declare const __VANTOREL_VERSION__: string | undefined
 declare const __VANTOREL_BUILT_SETTINGS__: unknown
+declare const __VANTOREL_RESOURCES_PATH__: string | undefined
 
 /** True in a packaged build; false when the launcher runs from its sources. */
 export const isPackaged: boolean = typeof __VANTOREL_PACKAGED__ !== 'undefined' && __VANTOREL_PACKAGED__ === true
@@ -11,3 +12,6 @@ export const builtVersion: string | undefined = typeof __VANTOREL_VERSION__ === 
 
 /** Static settings that a release build fixed (a build for the demo network); undefined otherwise. */
 export const builtSettings: unknown = typeof __VANTOREL_BUILT_SETTINGS__ !== 'undefined' ? __VANTOREL_BUILT_SETTINGS__ : undefined
+
+/** Where a release keeps its resources folder, relative to its executable's folder (`../Resources` in a macOS bundle). */
+export const builtResourcesPath: string = typeof __VANTOREL_RESOURCES_PATH__ === 'string' ? __VANTOREL_RESOURCES_PATH__ : 'resources'

@@ -4,7 +4,7 @@
 
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { isPackaged } from '../common/buildinfo.js'
+import { builtResourcesPath, isPackaged } from '../common/buildinfo.js'
 
 /** The folder of the launcher's executable (packaged), or of the sources. */
 export function applicationDirectory(): string {
@@ -12,7 +12,7 @@ export function applicationDirectory(): string {
 }
 
 export function resourcesDirectory(): string {
-    return join(applicationDirectory(), 'resources')
+    return join(applicationDirectory(), builtResourcesPath)
 }
 
 export const UPDATE_CONFIG_FILE = 'app-update.yml'

@@ -272,8 +272,6 @@ export class AssetGuard extends EventEmitter {
     async validateEverything(serverid: string, dev = false): Promise<ValidationResult> {
         let versionData: VersionData
         let server: Server
-        // The hash threads start while the index and the version data are read.
-        this.hashes().warm()
         try {
             const context = this.options.context ?? defaultContext
             await context.ensureConfigLoaded()

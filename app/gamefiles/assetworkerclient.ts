@@ -19,6 +19,11 @@ export interface AssetWorkerOptions {
     logPrefix?: string
     /** Extra environment for the worker. */
     env?: NodeJS.ProcessEnv
+    /**
+     * The bundled worker entry to run instead of the one beside this module;
+     * benchmarks running from sources measure the built worker users run.
+     */
+    entry?: string
 }
 
 export class AssetWorkerExitError extends Error {
@@ -38,7 +43,8 @@ export class AssetWorkerRequestError extends Error {
 }
 
 /** The worker entry beside this module: the TypeScript source in development, the bundle otherwise. */
-function workerEntry(): { path: string, execArgv: string[] } {
+function workerEntry(bundled?: string): { path: string, execArgv: string[] } {
+    if (bundled !== undefined) return { path: bundled, execArgv: [] }
     const fromSources = import.meta.url.endsWith('.ts')
     const path = fileURLToPath(new URL(fromSources ? '../gamefiles/assetexec.ts' : '../gamefiles/assetexec.js', import.meta.url))
     return { path, execArgv: fromSources ? ['--import', 'tsx'] : [] }
@@ -56,7 +62,7 @@ export class AssetWorkerClient extends EventEmitter {
     private constructor(className: string, args: readonly string[], options: AssetWorkerOptions) {
         super()
         this.logger = LoggerUtil.getLogger(options.logPrefix ?? 'AEx', 'gray')
-        const entry = workerEntry()
+        const entry = workerEntry(options.entry)
         this.child = fork(entry.path, [className, ...args], {
             execArgv: entry.execArgv,
             env: {

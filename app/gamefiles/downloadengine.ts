@@ -5,7 +5,7 @@
 // where it stopped), and bounds on stalled, trickling and oversized transfers. It knows URLs, paths, sizes, digests and bytes; what
 // the files are is the caller's business.
 
-import { Agent, type Dispatcher } from 'undici'
+import type { Agent, Dispatcher } from 'undici'
 import { close, open, readdir, unlink, writev } from 'node:fs'
 import { createHash, type Hash } from 'node:crypto'
 import { mkdir, rename } from 'node:fs/promises'
@@ -356,7 +356,10 @@ let temporarySequence = 0
 const TEMPORARY = /\.(\d+)(?:-\d+)?\.part$/
 
 export class DownloadEngine {
-    private readonly agent: Agent
+    /** Loaded at the first request: a run that finds every file present never needs the HTTP client. */
+    private agentLoading?: Promise<Agent>
+    private readonly stall: number
+    private closed = false
     private readonly hashes: HashPool
     private readonly retries: number
     private readonly retryDelay: (attempt: number) => number
@@ -379,8 +382,17 @@ export class DownloadEngine {
         this.resumeAboveBytes = options.resumeAboveBytes ?? DEFAULT_RESUME_ABOVE_BYTES
         this.window = stall
         this.minBytesPerWindow = ((options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND) * stall) / 1000
+        this.stall = stall
+    }
+
+    private agent(): Promise<Agent> {
+        if (this.closed) return Promise.reject(new TransferError('The download engine is closed', 'ENGINE_CLOSED'))
+        const stall = this.stall
         // An Agent keeps one connection pool per origin.
-        this.agent = new Agent({ headersTimeout: stall, bodyTimeout: stall, connectTimeout: stall, keepAliveTimeout: 10_000 })
+        this.agentLoading ??= import('undici').then(({ Agent }) => new Agent({
+            headersTimeout: stall, bodyTimeout: stall, connectTimeout: stall, keepAliveTimeout: 10_000
+        }))
+        return this.agentLoading
     }
 
     /** Downloads one item; never rejects. The item's file is in place when the result is ok. */
@@ -503,7 +515,9 @@ export class DownloadEngine {
 
     async close(): Promise<void> {
         this.stopTicker()
-        await this.agent.close()
+        this.closed = true
+        const agent = await this.agentLoading?.catch(() => undefined)
+        await agent?.close()
     }
 
     private async ensureDirectory(dir: string): Promise<void> {
@@ -517,6 +531,7 @@ export class DownloadEngine {
      * body to `sink` (or a 206 answer's, when `headers` ask for a range).
      */
     private async fetch(url: string, sink: BodySink, headers?: Record<string, string>): Promise<void> {
+        const agent = await this.agent()
         let current = url
         for (let hops = 0; ; hops++) {
             const { origin, path } = splitUrl(current)
@@ -535,7 +550,7 @@ export class DownloadEngine {
             try {
                 hop = await new Promise<Hop | Error>((resolve) => {
                     try {
-                        this.agent.dispatch({ origin, path, method: 'GET', headers }, new Exchange(watchingSink, resolve, headers?.range !== undefined))
+                        agent.dispatch({ origin, path, method: 'GET', headers }, new Exchange(watchingSink, resolve, headers?.range !== undefined))
                     } catch (error) {
                         resolve(error as Error)
                     }

@@ -243,11 +243,6 @@ export class HashPool {
 
     constructor(private readonly size: number = defaultPoolSize()) {}
 
-    /** Starts the threads now, so that they are up by the time checks come. */
-    warm(): void {
-        while (!this.closed && this.slots.length < this.size) this.spawn()
-    }
-
     /**
      * Whether each file exists and matches its digest (a check without an
      * expected digest only asks for existence). Results come in input order.
@@ -379,7 +374,8 @@ export class HashPool {
     }
 
     private spawn(): Slot {
-        const worker = new Worker(THREAD_SOURCE, { eval: true })
+        // A thread allocates little of its own (its blocks come from outside its heap).
+        const worker = new Worker(THREAD_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } })
         const slot: Slot = { worker, busy: 0 }
         worker.unref()
         worker.once('online', () => { this.threadsUp = true })

@@ -11,7 +11,7 @@ import { chmod, lstat, mkdir, rm, stat, symlink } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
-import { Unpack, type ReadEntry } from 'tar'
+import type { ReadEntry } from 'tar'
 import yauzl from 'yauzl'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { closeZip, listEntries, openEntryStream, openZip, readEntry } from './ziparchive.js'
@@ -250,6 +250,8 @@ export async function extractJdkTar(archivePath: string, runtimeDir: string, exe
         roots.see(path)
         return true
     }
+    // Loaded here: a worker that never installs a runtime does without it.
+    const { Unpack } = await import('tar')
     const unpack = new Unpack({ cwd: resolve(runtimeDir), filter, strict: true, preserveOwner: false })
     try {
         await pipeline(createReadStream(archivePath), createGunzip(), unpack)

@@ -1,6 +1,7 @@
 // `--self-test`: what the update service runs of a new release before it
 // switches to it. It loads the launcher's modules and checks that the files
-// the release needs are in its resources folder, then prints the version.
+// the release needs are in its resources folder, then prints the version
+// (and the runtime's, which the release brought).
 
 import { access } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -23,6 +24,6 @@ export async function selfTest(): Promise<number> {
     }
     // The modules of every process load.
     await import('../shell/shell.js')
-    process.stdout.write(`${JSON.stringify({ version: config.app.version, missing })}\n`)
+    process.stdout.write(`${JSON.stringify({ version: config.app.version, runtime: process.version, missing })}\n`)
     return missing.length === 0 ? 0 : 1
 }

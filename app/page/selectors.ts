@@ -34,7 +34,7 @@ function picture(className: string, address: string | null): HTMLImageElement {
     return image
 }
 
-const STAR = '<svg class="serverListingStar" viewBox="0 0 24 24"><path d="m12 3 2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"/></svg>'
+const STAR = '<svg class="serverListingStar" aria-hidden="true" viewBox="0 0 24 24"><path d="m12 3 2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"/></svg>'
 
 /** An entry's button, marked or not, that moves the mark to itself when clicked. */
 function listing(list: HTMLElement, className: string, data: [string, string], isMarked: boolean): HTMLButtonElement {

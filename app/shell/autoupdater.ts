@@ -16,9 +16,8 @@ import {
     type UpdateInfo
 } from './update/updatefeed.js'
 import { fetchMetadata } from './update/updatefetch.js'
-import {
-    confirmStarted, findInstallation, removeLeftovers, rollback, switchTo, unpackRelease, type Installation, type SelfTestOptions
-} from './update/updateinstall.js'
+import { confirmInstalled, findInstaller, installsUpdates, type ReleaseInstaller } from './update/installer.js'
+import { removeLeftovers, type SelfTestOptions } from './update/updateinstall.js'
 import { trustedKeys, verifyReleaseFile, type TrustedKey } from './update/releasesignature.js'
 import { ROLLED_BACK_VARIABLE, startDetached, startOnTrial } from './update/updaterestart.js'
 
@@ -157,20 +156,20 @@ export class AutoUpdater {
         const downloaded = this.downloaded
         if (!downloaded || (!this.installRequested && !this.autoInstallOnAppQuit)) return
         try {
-            const installation = await this.installation()
+            const installer = await this.installer()
             const file = archiveFor(downloaded.info, this.options.platform)
             if (file) verifyReleaseFile(downloaded.info.version, file, this.keys)
             if (!file || !await isVerified(downloaded.path, file)) throw new UpdateError('UPDATE_NOT_DOWNLOADED', 'The downloaded release is no longer intact.')
-            await removeLeftovers(installation.root)
-            await unpackRelease(downloaded.path, downloaded.info.version, installation, { selfTest: this.options.selfTest })
-            const state = await switchTo(installation, downloaded.info.version)
+            await removeLeftovers(installer.root)
+            await installer.unpack(downloaded.path, downloaded.info.version, { selfTest: this.options.selfTest })
+            const state = await installer.switchTo(downloaded.info.version)
             logger.info(`Installed version ${downloaded.info.version}.`)
             if (!this.installRequested) return
-            if (await startOnTrial(installation.root, this.options.trialTimeoutMs)) return
+            if (await startOnTrial(installer.executable, this.options.trialTimeoutMs)) return
             logger.error(`Version ${downloaded.info.version} did not start; going back to ${this.options.runningVersion}.`)
-            await rollback(installation.root, state)
+            await installer.rollback(state)
             await this.reject(downloaded.info.version)
-            startDetached(installation.root, { [ROLLED_BACK_VARIABLE]: downloaded.info.version })
+            startDetached(installer.executable, { [ROLLED_BACK_VARIABLE]: downloaded.info.version })
         } catch (error) {
             const code = (error as { code?: string }).code ?? 'UNKNOWN'
             logger.error(`The update could not be installed: ${code}`)
@@ -180,12 +179,13 @@ export class AutoUpdater {
 
     /** Whether a downloaded release can be installed here. */
     async canInstall(): Promise<boolean> {
-        return this.installation().then(() => true, () => false)
+        return this.installer().then(() => true, () => false)
     }
 
-    private async installation(): Promise<Installation> {
-        if (this.options.platform !== 'linux') throw new UpdateError('UPDATE_INSTALL_UNSUPPORTED', 'Updates are installed by the launcher on Linux only.')
-        const found = this.options.releaseDirectory ? await findInstallation(this.options.releaseDirectory) : undefined
+    private async installer(): Promise<ReleaseInstaller> {
+        const { platform, releaseDirectory, runningVersion } = this.options
+        if (!installsUpdates(platform)) throw new UpdateError('UPDATE_INSTALL_UNSUPPORTED', 'Updates are installed by the launcher on Linux and Windows only.')
+        const found = releaseDirectory ? await findInstaller(platform, releaseDirectory, runningVersion) : undefined
         if (!found) throw new UpdateError('UPDATE_NOT_INSTALLED', 'The launcher was not started from an installation.')
         return found
     }
@@ -259,11 +259,11 @@ export async function confirmRunningRelease(releaseDirectory: string, runningVer
     const failed = process.env[ROLLED_BACK_VARIABLE]
     delete process.env[ROLLED_BACK_VARIABLE]
     if (failed) logger.warn(`The update to version ${failed} did not start; this is version ${runningVersion} again.`)
-    const installation = await findInstallation(releaseDirectory)
-    if (!installation) return
-    const leftovers = await removeLeftovers(installation.root)
+    const installer = await findInstaller(process.platform, releaseDirectory, runningVersion)
+    if (!installer) return
+    const leftovers = await removeLeftovers(installer.root)
     if (leftovers.length > 0) logger.info(`Removed what an interrupted update left: ${leftovers.join(', ')}.`)
-    if (await confirmStarted(installation)) logger.info(`Version ${runningVersion} started after its update.`)
+    if (await confirmInstalled(process.platform, releaseDirectory, runningVersion)) logger.info(`Version ${runningVersion} started after its update.`)
     if (launcherDirectory) await removeInstalledArchives(join(launcherDirectory, 'updates'), runningVersion, failed)
 }
 

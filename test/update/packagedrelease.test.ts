@@ -44,7 +44,8 @@ before(async () => {
         update: { trustedKeys: [trustedKeyEntry(RELEASE_KEY)] }
     }
     const build = (version: string) => packageRelease({
-        version, feed: `${site.origin}/releases/`, settings, website: site.origin, out: join(work, 'out', version), signingKeys: [RELEASE_KEY]
+        version, feed: `${site.origin}/releases/`, settings, website: site.origin, out: join(work, 'out', version), signingKeys: [RELEASE_KEY],
+        targets: ['linux-x64']
     })
     older = await build('0.1.0')
     newer = await build('0.2.0')

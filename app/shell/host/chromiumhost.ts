@@ -20,7 +20,8 @@ import { GRAPHICS_ARGS, QUIET_ARGS, rootArgs, sandboxAvailable } from './browser
 import { writeQuietPreferences } from './browserprefs.js'
 import { loadDriver } from './driverload.js'
 import { answerPermissions } from './permissions.js'
-import { centredOver, type FramedWindowOptions } from './windowframe.js'
+import { browserProcessId, centredOver, keepAbove, keepTitle, type FramedWindowOptions } from './windowframe.js'
+import { findX11Window, x11Available } from './x11window.js'
 import { guardScript } from './pageguard.js'
 import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
 import type { Bounds, DisplayInfo, LauncherWindow, LauncherWindowOptions, MessageSource, PageFiles, WindowHost, WindowState } from './windowhost.js'
@@ -147,7 +148,10 @@ export class ChromiumHost implements WindowHost {
         const opened = this.framing.then(async () => {
             const launcher = this.windows()[0] as ChromiumWindow | undefined
             if (!launcher) throw Object.assign(new Error('No launcher window to open a window over'), { code: 'NO_LAUNCHER_WINDOW' })
-            return launcher.openPopup(frame, (page) => this.trustPage(page))
+            const page = await launcher.openPopup(frame, (popup) => this.trustPage(popup))
+            await keepTitle(page, frame.title)
+            void keepAbove(page, frame.title, () => launcher.nativeHandle())
+            return page
         })
         this.framing = opened.catch(() => undefined)
         return opened
@@ -234,6 +238,7 @@ class ChromiumWindow implements LauncherWindow {
     /** Popups the host itself is opening (framed windows), taken instead of refused. */
     private awaitedPopups = 0
     private devToolsTarget: string | undefined
+    private handle: Promise<string | undefined> | undefined
 
     constructor(
         readonly id: number,
@@ -471,6 +476,19 @@ class ChromiumWindow implements LauncherWindow {
         } finally {
             await session.detach().catch(() => undefined)
         }
+    }
+
+    /** Looked up once it is found; a window not yet mapped is asked again next time. */
+    nativeHandle(): Promise<string | undefined> {
+        const browser = this.page.context().browser()
+        if (this.closed || !browser || !x11Available()) return Promise.resolve(undefined)
+        this.handle ??= (async () => {
+            const pid = await browserProcessId(browser)
+            const found = pid === undefined ? undefined : await findX11Window({ pid, title: this.options.title })
+            if (found === undefined) this.handle = undefined
+            return found
+        })()
+        return this.handle
     }
 
     async setProgress(progress: WindowProgress): Promise<void> {

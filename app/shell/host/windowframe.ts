@@ -1,9 +1,10 @@
 // Framed windows of the launcher besides its own (the sign-in windows): placed
-// over the launcher window, and titled by the launcher whatever title their
-// page sets.
+// over the launcher window and kept above it, and titled by the launcher
+// whatever title their page sets.
 
-import type { CDPSession, Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import type { Bounds } from './windowhost.js'
+import { awaitX11Window, setTransientFor, x11Available } from './x11window.js'
 
 export interface FramedWindowOptions {
     width: number
@@ -48,4 +49,31 @@ export async function keepTitle(page: Page, title: string): Promise<CDPSession> 
     const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: TITLE_WORLD })
     await session.send('Runtime.evaluate', { expression: keepTitleScript(title), contextId: executionContextId })
     return session
+}
+
+/** The process id of a browser run, as the browser itself reports it. */
+export async function browserProcessId(browser: Browser): Promise<number | undefined> {
+    const session = await browser.newBrowserCDPSession()
+    try {
+        const { processInfo } = await session.send('SystemInfo.getProcessInfo')
+        return processInfo.find((process) => process.type === 'browser')?.id
+    } catch {
+        return undefined
+    } finally {
+        await session.detach().catch(() => undefined)
+    }
+}
+
+/**
+ * Keeps a framed window above the launcher window where the window system
+ * allows it (a transient window of it on X). Best effort: the window works
+ * without it.
+ */
+export async function keepAbove(page: Page, title: string, parent: () => Promise<string | undefined>): Promise<boolean> {
+    const browser = page.context().browser()
+    if (!browser || !x11Available()) return false
+    const [pid, over] = await Promise.all([browserProcessId(browser), parent().catch(() => undefined)])
+    if (pid === undefined || over === undefined) return false
+    const own = await awaitX11Window({ pid, title })
+    return own !== undefined && !page.isClosed() && await setTransientFor(own, over)
 }

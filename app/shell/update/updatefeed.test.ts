@@ -119,6 +119,21 @@ test('the archive of each system, by its name', async (t) => {
     }
 })
 
+test('the archive of each processor, by the end of its name', async (t) => {
+    const info = (names: string[]) => parseReleaseMetadata(`version: 1.0.0\nsha512: ${SHA}\nsize: 1\nfiles:\n${names.map((name) => `  - url: ${name}\n`).join('')}`, 'https://h.example/r/m.yml')
+    const both = ['v-1.0.0-linux-x64.tar.gz', 'v-1.0.0-linux-arm64.tar.gz']
+    const cases: Array<[string, string[], NodeJS.Platform, string, string | undefined]> = [
+        ['x64 takes its own though listed first', both, 'linux', 'x64', 'v-1.0.0-linux-x64.tar.gz'],
+        ['arm64 takes its own though listed second', both, 'linux', 'arm64', 'v-1.0.0-linux-arm64.tar.gz'],
+        ['arm64 never takes an archive made for x64', ['v-1.0.0-linux-x64.tar.gz'], 'linux', 'arm64', undefined],
+        ['an archive naming no processor serves any', ['v.tar.gz', 'v-1.0.0-linux-x64.tar.gz'], 'linux', 'arm64', 'v.tar.gz'],
+        ['Windows x64 takes the x64 zip', ['v-1.0.0-win-arm64.zip', 'v-1.0.0-win-x64.zip'], 'win32', 'x64', 'v-1.0.0-win-x64.zip']
+    ]
+    for (const [name, names, platform, arch, expected] of cases) {
+        await t.test(name, () => assert.equal(archiveFor(info(names), platform, arch)?.url, expected && `https://h.example/r/${expected}`))
+    }
+})
+
 test('a base64 digest becomes the hexadecimal one', () => {
     assert.equal(sha512Hex(Buffer.from('00ff', 'hex').toString('base64')), '00ff')
 })

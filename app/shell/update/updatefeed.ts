@@ -24,6 +24,7 @@ export type UpdateErrorCode =
     | 'UPDATE_SELF_TEST_TIMEOUT'
     | 'UPDATE_ARCHIVE_TOO_LARGE'
     | 'UPDATE_NOT_DOWNLOADED'
+    | 'UPDATE_SWITCH_FAILED'
     | 'UPDATE_SIGNATURE_MISSING'
     | 'UPDATE_TIMEOUT'
     | 'UPDATE_SIGNATURE_INVALID'
@@ -178,10 +179,19 @@ export function isOffered(candidate: string, runningVersion: string, allowPrerel
     return (semver.prerelease(candidate) ?? []).length === 0 || acceptsPrereleases(allowPrerelease, runningVersion)
 }
 
-/** The release archive of a platform among the files, by its name. */
-export function archiveFor(info: UpdateInfo, platform: NodeJS.Platform): ReleaseFile | undefined {
+/** The processor an archive's name ends with (`...-linux-arm64.tar.gz`), if any. */
+const ARCH_MARK = /-(x64|arm64|ia32|armv7l)\.(tar\.gz|zip|exe|dmg)$/i
+
+/**
+ * The release archive of a platform and processor among the files, by its
+ * name: one made for this processor, else one that names none; never one
+ * made for another processor.
+ */
+export function archiveFor(info: UpdateInfo, platform: NodeJS.Platform, arch: string = process.arch): ReleaseFile | undefined {
     const ending = platform === 'linux' ? /\.tar\.gz$/i : platform === 'win32' ? /\.(exe|zip)$/i : /\.(zip|dmg)$/i
-    return info.files.find((file) => ending.test(new URL(file.url).pathname))
+    const candidates = info.files.map((file) => ({ file, path: new URL(file.url).pathname })).filter(({ path }) => ending.test(path))
+    const markOf = (path: string) => ARCH_MARK.exec(path)?.[1].toLowerCase()
+    return (candidates.find(({ path }) => markOf(path) === arch) ?? candidates.find(({ path }) => markOf(path) === undefined))?.file
 }
 
 /** A base64 SHA-512 as the hexadecimal digest the download engine compares. */

@@ -4,8 +4,6 @@
 // the installation goes back to the old release, which is started instead.
 
 import { spawn } from 'node:child_process'
-import { join } from 'node:path'
-import { EXECUTABLE_NAME } from './updateinstall.js'
 
 /** Set for a release started on trial by the update that installed it. */
 export const UPDATE_TRIAL_VARIABLE = 'VANTOREL_UPDATE_TRIAL'
@@ -21,10 +19,10 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
     return env
 }
 
-/** Starts the installation's launcher on trial; resolves with whether it reported its start. */
-export function startOnTrial(root: string, timeoutMs = TRIAL_TIMEOUT_MS): Promise<boolean> {
+/** Starts the installation's launcher (`executable`) on trial; resolves with whether it reported its start. */
+export function startOnTrial(executable: string, timeoutMs = TRIAL_TIMEOUT_MS): Promise<boolean> {
     return new Promise((resolveStarted) => {
-        const child = spawn(join(root, EXECUTABLE_NAME), [], {
+        const child = spawn(executable, [], {
             detached: true,
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
             env: childEnv({ [UPDATE_TRIAL_VARIABLE]: '1' })
@@ -51,9 +49,9 @@ export function startOnTrial(root: string, timeoutMs = TRIAL_TIMEOUT_MS): Promis
     })
 }
 
-/** Starts the installation's launcher and lets it go. */
-export function startDetached(root: string, extra: Record<string, string> = {}): void {
-    const child = spawn(join(root, EXECUTABLE_NAME), [], { detached: true, stdio: 'ignore', env: childEnv(extra) })
+/** Starts the installation's launcher (`executable`) and lets it go. */
+export function startDetached(executable: string, extra: Record<string, string> = {}): void {
+    const child = spawn(executable, [], { detached: true, stdio: 'ignore', env: childEnv(extra) })
     child.once('error', () => undefined)
     child.unref()
 }
