@@ -70,6 +70,15 @@ function updater(running = '0.1.0', release = `vantorel-launcher-${running}`): {
     return { service, events }
 }
 
+/** A fresh installation and feed arranged by `arrange`, then one check: the kinds of what it reported. */
+async function checkedAfter(t: TestContext, arrange: () => Promise<unknown>): Promise<string[]> {
+    await fresh(t)
+    await arrange()
+    const { service, events } = updater()
+    await service.checkForUpdates()
+    return kinds(events)
+}
+
 const kinds = (events: UpdaterEvent[]) => events.filter((event) => event.type !== 'progress').map((event) => event.type === 'error' ? `error ${event.code}` : event.type)
 
 /** Resolves once the file holds a line that `match` accepts. */
@@ -172,13 +181,7 @@ test('feed failures are error notifications with a code', async (t) => {
         }, 'error UPDATE_METADATA_INVALID']
     ]
     for (const [name, arrange, expected] of cases) {
-        await t.test(name, async (st) => {
-            await fresh(st)
-            await arrange()
-            const { service, events } = updater()
-            await service.checkForUpdates()
-            assert.deepEqual(kinds(events), ['checking', expected])
-        })
+        await t.test(name, async (st) => assert.deepEqual(await checkedAfter(st, arrange), ['checking', expected]))
     }
 })
 
@@ -394,11 +397,7 @@ test('every redirect of the metadata and of the archive stays on HTTPS or loopba
     ]
     for (const [name, arrange, expected] of cases) {
         await t.test(name, async (st) => {
-            await fresh(st)
-            await arrange()
-            const { service, events } = updater()
-            await service.checkForUpdates()
-            assert.deepEqual(kinds(events), expected)
+            assert.deepEqual(await checkedAfter(st, arrange), expected)
             assert.ok(!site.requests.includes('/elsewhere/release.tar.gz') && !site.requests.includes('/elsewhere/latest-linux.yml'), site.requests.join(' '))
         })
     }
