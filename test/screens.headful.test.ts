@@ -13,7 +13,7 @@ import { seedAccount, seededConfig } from '../demo/accounts.js'
 import { makeLargeInstance } from '../demo/largeinstance.js'
 import { releaseNotesFeed } from '../demo/releases.js'
 import { startDemoNetwork } from '../demo/network.js'
-import { TEST_TRUSTED_KEYS, fakeReleaseArchive, metadataFor } from './peers/fakereleases.js'
+import { TEST_TRUSTED_KEYS, fakeInstallation, fakeReleaseArchive, metadataFor } from './peers/fakereleases.js'
 import { startShell, type ShellRun } from './peers/launchershell.js'
 import { sampleIndex, startWebsite } from './peers/website.js'
 import { hasXvfb, useXvfb } from './peers/xvfb.js'
@@ -47,13 +47,15 @@ test('the updates tab with a known update: its title, version, notes and button'
         { version: '0.1.0', date: '2026-01-01T00:00:00Z', notes: '<p>The running release.</p>' },
         { version: '0.2.0', date: '2026-02-01T00:00:00Z', notes: '<p>Faster start-up, <strong>clearer settings</strong> and a steadier download display.</p><ul><li>Values are checked before they are saved.</li><li>The about tab no longer holds up the settings.</li></ul>' }
     ]), 'application/atom+xml')
+    // An installed 0.1.0 that the update can replace, so the tab offers "Install Now".
+    const installed = join(await fakeInstallation(dir, '0.1.0'), 'vantorel-launcher-0.1.0')
     const run = await startShell({
         settings: {
             urls: { distribution: site.distributionUrl, releaseNotes: `${site.origin}/releases.atom`, updateReleaseNotes: `${site.origin}/releases.atom` },
             update: { trustedKeys: TEST_TRUSTED_KEYS }
         },
         configFile: { settings: { launcher: { allowPrerelease: false } } },
-        env: { VANTOREL_DEV: '0', VANTOREL_UPDATE_CONFIG: configPath, DISPLAY: screen.display },
+        env: { VANTOREL_DEV: '0', VANTOREL_UPDATE_CONFIG: configPath, VANTOREL_RELEASE_DIRECTORY: installed, DISPLAY: screen.display },
         headless: false
     })
     try {
