@@ -11,6 +11,7 @@ import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } from
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
+import * as ResEdit from 'resedit'
 import { promisify } from 'node:util'
 import { extract, list } from 'tar'
 import { parse as parseYaml } from 'yaml'
@@ -178,6 +179,21 @@ test('the Linux archives hold the installation: start script, current link, the 
         })
     }
     assert.equal(await readlink(join(release.unpacked, 'current')), 'vantorel-launcher-3.1.4-beta.2')
+})
+
+test('the Windows executable carries the launcher\'s icon and names, and the application among its resources', async () => {
+    const image = ResEdit.NtExecutable.from(await executableOf('win-x64'), { ignoreCert: true })
+    const resources = ResEdit.NtExecutableResource.from(image)
+    const [group] = ResEdit.Resource.IconGroupEntry.fromEntries(resources.entries)
+    const ico = ResEdit.Data.IconFile.from(await readFile(join(import.meta.dirname, '..', '..', 'app', 'assets', 'images', 'icon.ico')))
+    const icons = resources.entries.filter((entry) => entry.type === 3 && group.icons.some((icon) => icon.iconID === entry.id))
+    assert.deepEqual(icons.map((entry) => Buffer.from(entry.bin)), ico.icons.map(({ data }) => Buffer.from('bin' in data ? data.bin : data.generate())))
+    const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries)
+    const names = info.getStringValues({ lang: 1033, codepage: 1200 })
+    assert.equal(names.ProductName, 'Vantorel Launcher')
+    assert.equal(names.FileVersion, '3.1.4-beta.2')
+    assert.equal(names.OriginalFilename, 'vantorel-launcher.exe')
+    assert.ok(resources.entries.some((entry) => entry.type === 10 && entry.id === 'NODE_SEA_BLOB'), 'the application blob is a resource')
 })
 
 test('the Windows archive holds one folder with the executable and its resources folder', async () => {
