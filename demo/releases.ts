@@ -6,16 +6,18 @@
 // archive), and the older release is installed in the demo folder, so that
 // the installed launcher finds the newer one and updates itself. Both are
 // signed with a release key the demo generates in its folder, and both trust
-// only that key.
+// only that key. Run from the sources, the update feed names these sources'
+// version as the latest (the launcher finds it is up to date).
 
-import { createPrivateKey, type KeyObject } from 'node:crypto'
+import { createHash, createPrivateKey, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { mkdir, readFile, rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import semver from 'semver'
 import { extract } from 'tar'
-import { atomEntry, packageRelease, INSTALL_FOLDER, EXECUTABLE_NAME, type PackagedRelease } from '../scripts/package.mjs'
+import { atomEntry, packageRelease, releaseMetadata, INSTALL_FOLDER, EXECUTABLE_NAME, type PackagedRelease } from '../scripts/package.mjs'
 import { trustedKeyEntry, writeNewSigningKey } from '../scripts/releasesigning.mjs'
+import { updateMetadataUrl } from '../app/status/minecraftstatus.js'
 import type { Website } from '../test/peers/website.js'
 import type { DemoPart } from './part.js'
 
@@ -54,11 +56,27 @@ ${entries.join('')}</feed>
 `
 }
 
+/** The update configuration (app-update.yml's content) of a launcher that reads this network's update feed. */
+export function updateConfiguration(origin: string): string {
+    return `provider: generic\nurl: ${origin}/releases/\nchannel: latest\n`
+}
+
+/** Serves these sources' version as the feed's latest release, so a launcher run from them is up to date. */
+function serveSourcesRelease(site: Website, version: string): void {
+    const file = `vantorel-launcher-${version}-sources.txt`
+    const body = Buffer.from('The launcher of these sources; a packaged demo (npm run demo -- --packaged) offers a real update.\n')
+    const sha512 = createHash('sha512').update(body).digest('base64')
+    site.setFile(`/releases/${file}`, body, 'text/plain; charset=utf-8')
+    const metadataPath = new URL(updateMetadataUrl(`${site.origin}/releases/`, 'latest', process.platform)).pathname
+    site.setFile(metadataPath, releaseMetadata({ version, file, sha512, size: body.length, date: demoReleases(version)[0].date }), 'text/yaml; charset=utf-8')
+}
+
 export const releases: DemoPart = {
     name: 'releases',
     async start(context) {
         const site = context.get('website')
         site.setFile('/releases.atom', releaseNotesFeed(site.origin, demoReleases()), 'application/atom+xml; charset=utf-8')
+        serveSourcesRelease(site, demoReleases()[0].version)
         context.settings({
             urls: {
                 releaseNotes: `${site.origin}/releases.atom`,

@@ -10,6 +10,15 @@
 // "Install Now" or when it quits. The releases need Node 20 on the machine to
 // be built, not to run; they still need the installed Chromium.
 //
+// The launcher runs with a home folder inside the demo folder whose browser
+// trust store (an NSS database, made with certutil) trusts the demo's CA, so
+// sign-in pages and account pictures load without switching off any
+// certificate check, in the sources and in a packaged release alike.
+//
+// With --no-java the launcher does not see the machine's Java (its install
+// offer and the Java download can be tried); Java the launcher installed
+// itself stays.
+//
 // With --large, a third server, Demo Large, has an instance of about 320 MiB
 // (made once into the demo folder), to watch a long download.
 //
@@ -25,10 +34,12 @@ import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { config } from '../app/config/config.js'
 import { launcherDirectoryFor } from '../app/config/configlocations.js'
-import { ensure } from '../scripts/prerequisites.js'
+import { ensure, hasDisplay } from '../scripts/prerequisites.js'
+import { trustDemoCa, withDemoHome, type BrowserTrust } from './browsertrust.js'
 import { makeLargeInstance } from './largeinstance.js'
+import { forgetMachineJava } from './nojava.js'
 import { startDemoNetwork } from './network.js'
-import { publishReleases } from './releases.js'
+import { publishReleases, updateConfiguration } from './releases.js'
 import { openDemoState } from './state.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -54,9 +65,10 @@ async function runsFrom(folder: string): Promise<boolean> {
 }
 
 async function main(): Promise<number> {
-    const demoOptions = ['--packaged', '--large']
+    const demoOptions = ['--packaged', '--large', '--no-java']
     const packaged = process.argv.includes('--packaged')
     const large = process.argv.includes('--large')
+    const noJava = process.argv.includes('--no-java')
     const launcherArgs = process.argv.slice(2).filter((arg) => !demoOptions.includes(arg))
     const folder = demoFolder(process.env)
     const launcherDirectory = join(folder, 'launcher')
@@ -66,8 +78,13 @@ async function main(): Promise<number> {
         return 1
     }
 
-    // Browser, JDK and Debian's Java libraries: installed when missing, or named in one line.
+    // Browser, JDK and Debian's Java libraries (and xvfb without a display): installed when missing, or named in one line.
     if (ensure('demo') !== 0) return 1
+    if (!hasDisplay(process.env)) {
+        console.error('No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). Run the demo from a desktop session, '
+            + `or under a virtual display: xvfb-run -a npm run demo${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''} (xvfb-run is Debian's xvfb package).`)
+        return 1
+    }
 
     console.log('Building the launcher...')
     const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' })
@@ -89,11 +106,27 @@ async function main(): Promise<number> {
         await mkdir(dataDirectory, { recursive: true })
         const settingsFile = join(folder, 'settings.json')
         const caFile = join(folder, 'demo-ca.pem')
+        await writeFile(caFile, network.ca)
+        let trust: BrowserTrust | undefined
+        try {
+            trust = trustDemoCa(folder, network.ca)
+        } catch (error) {
+            console.log(`The demo CA could not be added to a browser trust store (${(error as Error).message}); the launcher run from the sources accepts the demo's certificates by their key instead, and a packaged release cannot sign in.`)
+        }
         // A first start puts the game data in the demo folder (and shows the
         // welcome screen); later starts keep what the launcher saved.
-        const settings = { ...network.settings, paths: { dataDirectory } }
+        const settings: Record<string, unknown> = { ...network.settings, paths: { dataDirectory } }
+        // Trusted by the browser itself, the demo's certificates need no exception (and no warning bar about one).
+        if (trust) settings.host = { ...settings.host as object, trustedKeys: [] }
+        if (noJava) {
+            const hidden = join(folder, 'no-java-root')
+            await mkdir(hidden, { recursive: true })
+            settings.javaDiscovery = { systemRoot: hidden }
+            await forgetMachineJava(launcherDirectory, dataDirectory)
+        }
         await writeFile(settingsFile, JSON.stringify(settings, null, 2))
-        await writeFile(caFile, network.ca)
+        const updateConfigFile = join(folder, 'app-update.yml')
+        await writeFile(updateConfigFile, updateConfiguration(network.website.origin))
 
         console.log('The demo network is up:')
         for (const peer of network.peers) console.log(`    ${peer.name.padEnd(48)} ${peer.url}`)
@@ -101,12 +134,16 @@ async function main(): Promise<number> {
         console.log(`Launcher directory: ${launcherDirectory}`)
         console.log(`Game data:          ${dataDirectory} (unless changed in the launcher's settings)`)
         console.log(`Settings file:      ${settingsFile}`)
+        if (trust) console.log(`Browser trust:      the demo CA is trusted in ${trust.database}; the launcher runs with HOME=${trust.home} (it goes with the demo folder)`)
+        if (noJava) console.log('Java:               the machine\'s Java is hidden from the launcher (--no-java): PLAY offers to install Java')
         console.log('Test accounts:')
         for (const account of network.accounts) console.log(`    ${account.kind.padEnd(20)} ${account.name.padEnd(16)} password: ${account.password}`)
 
         let command = process.execPath
         let args = [join(ROOT, 'dist', 'shell', 'main.js'), ...launcherArgs]
-        let env: NodeJS.ProcessEnv = { ...process.env, VANTOREL_SETTINGS: settingsFile, CONFIG_DIRECT_PATH: launcherDirectory, NODE_EXTRA_CA_CERTS: caFile }
+        let env: NodeJS.ProcessEnv = {
+            ...process.env, VANTOREL_SETTINGS: settingsFile, CONFIG_DIRECT_PATH: launcherDirectory, NODE_EXTRA_CA_CERTS: caFile, VANTOREL_UPDATE_CONFIG: updateConfigFile
+        }
         if (packaged) {
             console.log('Building the two releases for this network...')
             const published = await publishReleases(network.website, { folder, settings })
@@ -118,6 +155,7 @@ async function main(): Promise<number> {
             env = { ...process.env, XDG_CONFIG_HOME: folder, NODE_EXTRA_CA_CERTS: caFile }
             delete env.CONFIG_DIRECT_PATH
         }
+        if (trust) env = withDemoHome(env, trust)
         const launcher = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] })
         // Ctrl+C reaches the launcher too (same process group); the launcher quits and its exit stops the network.
         for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -9,6 +9,8 @@ import { spawnSync } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { test } from 'node:test'
+import { lookup } from '../app/common/i18n.js'
+import { english } from '../app/lang/english.js'
 import { axeFindings, blocking, type AxeFinding } from './peers/axe.js'
 import { SETTLED, shown, signInDemo, startFirstStartDemo, type FirstStartDemo } from './peers/firststart.js'
 import { hasXvfb, useXvfb } from './peers/xvfb.js'
@@ -16,6 +18,16 @@ import { hasXvfb, useXvfb } from './peers/xvfb.js'
 const ROOT = resolve(import.meta.dirname, '..')
 const ARTIFACTS = join(ROOT, 'test-artifacts')
 const screen = useXvfb(ARTIFACTS)
+
+/** The texts of a language's catalogue, by key: English is built in, the others are files. */
+async function catalogueOf(language: string): Promise<(key: string) => string | undefined> {
+    const catalogue: unknown = language === 'en_US' ? english
+        : JSON.parse(await readFile(join(ROOT, 'app', 'assets', 'lang', `${language}.json`), 'utf8'))
+    return (key) => {
+        const text = lookup(catalogue, key)
+        return typeof text === 'string' ? text : undefined
+    }
+}
 
 /** Shows a view or overlay pane that no step of the walk reached, as the page would. */
 const SHOW_DIRECTLY = `(name) => {
@@ -48,9 +60,9 @@ async function walk(demo: FirstStartDemo, language: string): Promise<Map<string,
         assert.equal(await run.evaluate('document.documentElement.dir'), language === 'ar_SA' ? 'rtl' : 'ltr')
         await check('welcome', 'welcomeContainer')
         // The names of the title bar's buttons are in the launcher's language.
-        const catalogue = JSON.parse(await readFile(join(ROOT, 'app', 'assets', 'lang', `${language}.json`), 'utf8').catch(() => '{}')) as { html?: { common?: Record<string, string> } }
-        const expected = language === 'en_US' ? ['Minimize', 'Maximize or Restore'] : [catalogue.html?.common?.minimize, catalogue.html?.common?.restore]
-        assert.deepEqual(await run.evaluate(`['frameButtonOtherMinimize', 'frameButtonOtherRestore'].map((id) => document.getElementById(id).getAttribute('aria-label'))`), expected)
+        const said = await catalogueOf(language)
+        assert.deepEqual(await run.evaluate(`['frameButtonOtherMinimize', 'frameButtonOtherRestore'].map((id) => document.getElementById(id).getAttribute('aria-label'))`),
+            [said('html.common.minimize'), said('html.common.restore')])
 
         await run.click('#welcomeButton')
         await run.until(shown('loginOptionsContainer'))
@@ -64,6 +76,10 @@ async function walk(demo: FirstStartDemo, language: string): Promise<Map<string,
         await signInDemo(run, demo.network)
         await run.until(`${shown('landingContainer')} && document.getElementById('player_count').textContent.includes('/')`, 30000)
         await check('landing', 'landingContainer')
+        // The service bullets say their status in words, not only in colour.
+        const bullets = await run.evaluate<Array<[string, string | null]>>(`[...document.querySelectorAll('#mojang_status_icon, #mojangStatusTooltip .bullet')].map((bullet) => [bullet.dataset.status, bullet.getAttribute('aria-label')])`)
+        assert.ok(bullets.length > 1, 'the service list is shown')
+        for (const [status, label] of bullets) assert.equal(label, said(`js.services.status${status[0].toUpperCase()}${status.slice(1)}`), `a ${status} bullet`)
 
         await run.click('#server_selection_button')
         await run.until(`${shown('overlayContainer')} && ${shown('serverSelectContent')}`)

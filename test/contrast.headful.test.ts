@@ -46,44 +46,50 @@ test('text keeps its contrast over every backdrop picture, and in the overlay ov
     assert.equal(build.status, 0, 'the demo game builds')
     const backgrounds = (await readdir(BACKGROUNDS)).filter((name) => name.endsWith('.svg')).sort()
     const demo = await startFirstStartDemo()
-    const measured: Array<ContrastFigure & { screen: string, background: string }> = []
+    const measured: Array<ContrastFigure & { language: string, screen: string, background: string }> = []
     const shot = join(ARTIFACTS, 'contrast-backdrop.png')
+    // Right to left mirrors the veils and the layout: the screens before the settings again in Arabic.
     try {
-        const run = await demo.launcher('en_US', screen.display)
-        const measureAll = async (name: string, roots: string[]) => {
-            for (const background of backgrounds) {
-                await useBackground(run, background)
-                await run.until(SETTLED)
-                await run.screenshot(join(ARTIFACTS, `contrast-${name.replaceAll(' ', '-')}-${background.replace('.svg', '')}.png`))
-                for (const figure of await measureContrast(run, roots, shot)) measured.push({ ...figure, screen: name, background })
+        for (const language of ['en_US', 'ar_SA']) {
+            const run = await demo.launcher(language, screen.display)
+            const measureAll = async (name: string, roots: string[]) => {
+                for (const background of backgrounds) {
+                    await useBackground(run, background)
+                    await run.until(SETTLED)
+                    await run.screenshot(join(ARTIFACTS, `contrast-${language}-${name.replaceAll(' ', '-')}-${background.replace('.svg', '')}.png`))
+                    for (const figure of await measureContrast(run, roots, shot)) measured.push({ ...figure, language, screen: name, background })
+                }
             }
-        }
-        await run.until(`${shown('welcomeContainer')} && document.getElementById('loadingContainer').hidden`, 30000)
-        await measureAll('welcome', ['#frameBar', '#welcomeContainer'])
-        await run.click('#welcomeButton')
-        await run.until(shown('loginOptionsContainer'))
-        await measureAll('login options', ['#loginOptionsContainer'])
-        await run.click('#loginOptionMinecraftVantorel')
-        await run.until(shown('waitingContainer'))
-        await measureAll('waiting', ['#waitingContainer'])
-        await signInDemo(run, demo.network)
-        await run.until(`${shown('landingContainer')} && document.getElementById('player_count').textContent.includes('/')`, 30000)
-        await measureAll('landing', ['#frameBar', '#landingContainer'])
-        await run.evaluate(SHOW_MESSAGE)
-        await measureAll('message over the landing screen', ['#overlayContent'])
-        await run.evaluate(`document.getElementById('overlayContainer').hidden = true`)
-        await run.click('#server_selection_button')
-        await run.until(`${shown('overlayContainer')} && ${shown('serverSelectContent')}`)
-        await measureAll('server selector', ['#serverSelectContent'])
-        await run.click('#serverSelectCancel')
-        await run.until(`document.getElementById('overlayContainer').hidden`)
-        await run.click('#landingSettings')
-        await run.until(shown('settingsContainer'))
-        for (const tab of await run.evaluate<string[]>(`[...document.querySelectorAll('.settingsNavItem[data-settings-tab]')].map((item) => item.dataset.settingsTab)`)) {
-            await run.click(`.settingsNavItem[data-settings-tab="${tab}"]`)
-            await run.until(`getComputedStyle(document.querySelector('[data-settings-panel="${tab}"]')).opacity === '1'`)
-            if (tab === 'java') await run.until(`document.querySelector('[data-settings-text="javaDetails"]').textContent !== ''`, 30000)
-            await measureAll(`settings ${tab}`, ['#settingsNavContainer', `[data-settings-panel="${tab}"]`])
+            await run.until(`${shown('welcomeContainer')} && document.getElementById('loadingContainer').hidden`, 30000)
+            await measureAll('welcome', ['#frameBar', '#welcomeContainer'])
+            await run.click('#welcomeButton')
+            await run.until(shown('loginOptionsContainer'))
+            await measureAll('login options', ['#loginOptionsContainer'])
+            await run.click('#loginOptionMinecraftVantorel')
+            await run.until(shown('waitingContainer'))
+            await measureAll('waiting', ['#waitingContainer'])
+            await signInDemo(run, demo.network)
+            await run.until(`${shown('landingContainer')} && document.getElementById('player_count').textContent.includes('/')`, 30000)
+            await measureAll('landing', ['#frameBar', '#landingContainer'])
+            await run.evaluate(SHOW_MESSAGE)
+            await measureAll('message over the landing screen', ['#overlayContent'])
+            await run.evaluate(`document.getElementById('overlayContainer').hidden = true`)
+            await run.click('#server_selection_button')
+            await run.until(`${shown('overlayContainer')} && ${shown('serverSelectContent')}`)
+            await measureAll('server selector', ['#serverSelectContent'])
+            await run.click('#serverSelectCancel')
+            await run.until(`document.getElementById('overlayContainer').hidden`)
+            if (language === 'en_US') {
+                await run.click('#landingSettings')
+                await run.until(shown('settingsContainer'))
+                for (const tab of await run.evaluate<string[]>(`[...document.querySelectorAll('.settingsNavItem[data-settings-tab]')].map((item) => item.dataset.settingsTab)`)) {
+                    await run.click(`.settingsNavItem[data-settings-tab="${tab}"]`)
+                    await run.until(`getComputedStyle(document.querySelector('[data-settings-panel="${tab}"]')).opacity === '1'`)
+                    if (tab === 'java') await run.until(`document.querySelector('[data-settings-text="javaDetails"]').textContent !== ''`, 30000)
+                    await measureAll(`settings ${tab}`, ['#settingsNavContainer', `[data-settings-panel="${tab}"]`])
+                }
+            }
+            await run.stop()
         }
     } finally {
         await demo.close()
@@ -91,6 +97,6 @@ test('text keeps its contrast over every backdrop picture, and in the overlay ov
     }
     assert.ok(measured.some((figure) => figure.element === '#landingHeroTitle'), 'the headline is measured')
     const low = measured.filter((figure) => figure.min < figure.required)
-        .map((figure) => `${figure.screen}, ${figure.background}: "${figure.text}" (${figure.element}) ${figure.min}:1 < ${figure.required}:1`)
+        .map((figure) => `${figure.language} ${figure.screen}, ${figure.background}: "${figure.text}" (${figure.element}) ${figure.min}:1 < ${figure.required}:1`)
     assert.deepEqual(low, [], low.join('\n'))
 })

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -119,4 +119,78 @@ test('the demo names its test accounts, serves account pictures over HTTPS, and 
         request.once('error', reject)
     })
     assert.deepEqual((network.settings.host as { trustedKeys: string[] }).trustedKeys, [served])
+})
+
+test('the update feed names these sources\' version as the latest: the service check is green and the updater finds nothing newer', async () => {
+    const { checkLauncherUpdates } = await import('../app/status/minecraftstatus.js')
+    const { updateConfiguration } = await import('../demo/releases.js')
+    const { parseFeedConfiguration, metadataUrl, parseReleaseMetadata } = await import('../app/shell/update/updatefeed.js')
+    const { config } = await import('../app/config/config.js')
+    const configFile = join(dataDirectory, 'app-update.yml')
+    await writeFile(configFile, updateConfiguration(network.website.origin))
+    assert.equal(await checkLauncherUpdates({ updateConfigPath: configFile, devMode: true }), 'green')
+    const address = metadataUrl(parseFeedConfiguration(updateConfiguration(network.website.origin)), process.platform)
+    const answer = await fetch(address)
+    assert.equal(parseReleaseMetadata(await answer.text(), address).version, config.app.version)
+})
+
+test('the options file is listed without a hash: the launcher\'s own edits to it need no download', () => {
+    for (const server of network.index.servers as Array<{ id: string, modules: Array<{ artifact: { path?: string, MD5?: string } }> }>) {
+        const options = server.modules.find((module) => module.artifact.path === 'options.txt')
+        assert.ok(options, server.id)
+        assert.equal(options.artifact.MD5, undefined, server.id)
+    }
+})
+
+test('the status ping counts the players on a demo server, and a player without a ticket is refused and named in the log', async () => {
+    const lines: string[] = []
+    const waiting: Array<{ line: string, resolve: () => void }> = []
+    const logged = (line: string) => new Promise<void>((resolveLine) => {
+        if (lines.includes(line)) resolveLine()
+        else waiting.push({ line, resolve: resolveLine })
+    })
+    const own = await startDemoNetwork({
+        log: (line) => {
+            lines.push(line)
+            for (const waiter of waiting.filter((entry) => entry.line === line)) waiter.resolve()
+        }
+    })
+    try {
+        const lobby = own.index.servers[0] as { address: string }
+        const [host, port] = lobby.address.split(':')
+        const online = async () => ((await getServerStatus(763, host, Number(port))).players as { online: number }).online
+        assert.equal(await online(), 0)
+        const { writeHandshake } = await import('../app/bridge/launcherauthprotocol.js')
+        const join = async (ticket: string | undefined) => {
+            const socket = connect(Number(port), host)
+            await new Promise((resolveConnect) => socket.once('connect', resolveConnect))
+            const handshake = writeHandshake({ protocol: 763, host: '127.0.0.1', state: 2 }, '127.0.0.1', Number(port), ticket) as Buffer
+            const name = Buffer.from(own.issuer.profile.nickname)
+            const start = Buffer.concat([Buffer.from([0x00, name.length]), name])
+            socket.write(Buffer.concat([handshake, Buffer.from([start.length]), start]))
+            return socket
+        }
+        const name = own.issuer.profile.nickname
+        const refusedPlayer = await join(undefined)
+        await new Promise((resolveClose) => refusedPlayer.once('close', resolveClose))
+        await logged(`Demo Lobby: ticket refused for ${name}: no ticket (the game did not come through the launcher)`)
+        assert.equal(await online(), 0)
+
+        const { request: ticketRequest, Agent } = await import('undici')
+        const granted = await ticketRequest(own.ticket.url, {
+            method: 'POST',
+            headers: { authorization: 'Bearer x', 'x-launcher-server': 'demo-lobby', 'x-launcher-player': own.issuer.profile.nickname, 'x-launcher-issuer': own.issuer.origin },
+            dispatcher: new Agent({ connect: { ca: own.ca } })
+        })
+        const { ticket } = await granted.body.json() as { ticket: string }
+        const player = await join(ticket)
+        await logged(`Demo Lobby: ${name} joined (1/20 online)`)
+        assert.ok(lines.includes(`Demo Lobby: ticket accepted for ${name}`), lines.join('\n'))
+        assert.equal(await online(), 1)
+        player.destroy()
+        await logged(`Demo Lobby: ${name} left (0/20 online)`)
+        assert.equal(await online(), 0)
+    } finally {
+        await own.close()
+    }
 })

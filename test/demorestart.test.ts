@@ -13,6 +13,7 @@ import { after, before, test } from 'node:test'
 import { Agent, request } from 'undici'
 import { startDemoNetwork, type DemoNetwork } from '../demo/network.js'
 import { openDemoState, STATE_FILE } from '../demo/state.js'
+import { browserStarts } from './peers/browser.js'
 import { ISSUER_PASSWORD } from './peers/issuer.js'
 import { startShell, type ShellRun } from './peers/launchershell.js'
 
@@ -21,6 +22,7 @@ const networks = new Set<DemoNetwork>()
 const shells = new Set<ShellRun>()
 
 before(async () => {
+    await browserStarts()
     const build = spawnSync(process.execPath, ['scripts/build-java.mjs'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'ignore' })
     assert.equal(build.status, 0, 'the demo game builds')
     scratch = await mkdtemp(join(tmpdir(), 'vantorel-demo-restart-'))

@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test'
 import { seededConfig } from '../demo/accounts.js'
 import { startDemoNetwork, type DemoNetwork } from '../demo/network.js'
 import { summarizeStatuses } from '../app/status/minecraftstatus.js'
+import { browserStarts } from './peers/browser.js'
 import { startDiscord, type DiscordPeer } from './peers/discord.js'
 import { startShell, type ShellRun } from './peers/launchershell.js'
 
@@ -19,6 +20,7 @@ let scratch = ''
 const running = new Set<ShellRun>()
 
 before(async () => {
+    await browserStarts()
     const build = spawnSync(process.execPath, ['scripts/build-java.mjs'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'ignore' })
     assert.equal(build.status, 0, 'the demo game builds')
     network = await startDemoNetwork()

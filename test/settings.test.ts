@@ -54,6 +54,14 @@ describe('the settings view', () => {
         await run.until(`${JSON.stringify(tab)} === (${visibleTab}) && document.querySelector('[data-settings-panel="${tab}"]').style.opacity === '1'`)
     }
 
+    /** Chooses a file in the Java tab's open dialog, as the user would. */
+    async function chooseJava(path: string): Promise<void> {
+        await run.dialogAnswer(path)
+        await run.click('[data-choose-file="java"]')
+        const dialog = await run.waitFor((event) => event.event === 'dialog.open' && event.kind === 'file')
+        assert.equal(dialog.title, 'Select Java Executable')
+    }
+
     async function done(): Promise<void> {
         await run.click('#settingsNavDone')
         await run.until(`${JSON.stringify('landingContainer')} === (${visibleView})`)
@@ -106,7 +114,7 @@ describe('the settings view', () => {
         await showTab('java')
         assert.equal(await run.text('[data-settings-text="javaRequirement"]'), 'Requires Java 17 x64.')
         await run.until(`${detailsLine} === 'Invalid Selection'`)
-        await run.setFiles('[data-file-input="java"]', [systemJava()])
+        await chooseJava(systemJava())
         await run.until(`${field('JavaExecutable')}.value === ${JSON.stringify(systemJava())}`)
         await run.until(`${detailsLine}.startsWith('Selected: Java 17.')`, 30000)
         await done()
@@ -119,9 +127,9 @@ describe('the settings view', () => {
         await mkdir(join(scratch, 'impostor', 'bin'), { recursive: true })
         await writeFile(impostor, '#!/bin/sh\nexit 0\n')
         await chmod(impostor, 0o755)
-        await run.setFiles('[data-file-input="java"]', [impostor])
+        await chooseJava(impostor)
         await run.until(`${field('JavaExecutable')}.value === ${JSON.stringify(impostor)} && ${detailsLine} === 'Invalid Selection'`, 30000)
-        await run.setFiles('[data-file-input="java"]', [systemJava()])
+        await chooseJava(systemJava())
         await run.until(`${detailsLine}.startsWith('Selected: Java 17.')`, 30000)
         await done()
     })
@@ -249,11 +257,11 @@ describe('the settings view', () => {
 
     test('the data directory from the folder dialog and the pre-release switch are saved by Done', async () => {
         const chosen = join(scratch, 'elsewhere')
-        await run.folderAnswer(chosen)
+        await run.dialogAnswer(chosen)
         await openSettings()
         await showTab('launcher')
         await run.click('[data-choose-folder]')
-        const dialog = await run.waitFor('folder.choose')
+        const dialog = await run.waitFor((event) => event.event === 'dialog.open' && event.kind === 'folder')
         assert.equal(dialog.title, 'Select Data Directory')
         await run.until(`${field('DataDirectory')}.value === ${JSON.stringify(chosen)}`)
         assert.equal((await saved()).settings.launcher.dataDirectory, dataDirectory(), 'not before Done')
@@ -275,13 +283,13 @@ describe('the settings view', () => {
         await run.type('[data-setting="JVMOptions"]', '-Xss1M')
         await run.until(`${shownProblem('JVMOptions')} === '' && !document.getElementById('settingsNavDone').disabled`)
         await showTab('launcher')
-        await run.folderAnswer('/')
+        await run.dialogAnswer('/')
         await run.click('[data-choose-folder]')
         await run.until(`${field('DataDirectory')}.value === '/' && document.getElementById('settingsNavDone').disabled`)
         assert.equal(await run.evaluate(shownProblem('DataDirectory')), 'The root of a drive or of the file system cannot be the data directory.')
         await run.click('#settingsNavDone').catch(() => undefined)
         assert.notEqual((await saved()).settings.launcher.dataDirectory, '/')
-        await run.folderAnswer(dataDirectory())
+        await run.dialogAnswer(dataDirectory())
         await run.click('[data-choose-folder]')
         await run.until(`${shownProblem('DataDirectory')} === '' && !document.getElementById('settingsNavDone').disabled`)
         await done()

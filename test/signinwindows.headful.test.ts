@@ -11,7 +11,7 @@ import { test } from 'node:test'
 import { config } from '../app/config/config.js'
 import * as LangLoader from '../app/lang/langloader.js'
 import { useSignInNetwork } from './peers/signinnetwork.js'
-import { hasXTools, mappedWindowIds, screenPicture, windowGone, windowProperty, windowTitled, type XWindow } from './peers/x11.js'
+import { hasPython, hasXTools, mappedWindowIds, screenPicture, windowGone, windowProperty, windowTitled, type XWindow } from './peers/x11.js'
 import { hasXvfb, useXvfb } from './peers/xvfb.js'
 import type { ShellRun } from './peers/launchershell.js'
 
@@ -42,6 +42,22 @@ async function assertFramed(window: XWindow, size: { width: number, height: numb
     // A tabbed browser window has the role "browser"; app windows and their popups have none of its strip, bar or menu.
     const role = await windowProperty(screen.display, window.id, 'WM_WINDOW_ROLE')
     assert.notEqual(role, '"browser"', `role of ${window.title}: ${role}`)
+    // The launcher's icon, whatever icon the page has.
+    const launcherIcon = await windowProperty(screen.display, launcher.id, '_NET_WM_ICON')
+    assert.ok(launcherIcon, 'the launcher window has an icon')
+    const iconEnd = Date.now() + 10000
+    while (await windowProperty(screen.display, window.id, '_NET_WM_ICON') !== launcherIcon && Date.now() < iconEnd) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    assert.ok(await windowProperty(screen.display, window.id, '_NET_WM_ICON') === launcherIcon, `the launcher's icon on ${window.title}`)
+    // Kept above the launcher window: a transient window of it, set as the window appears.
+    if (!hasPython) return
+    const end = Date.now() + 10000
+    let transient: string | undefined
+    while ((transient = await windowProperty(screen.display, window.id, 'WM_TRANSIENT_FOR')) === undefined && Date.now() < end) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    assert.equal(Number(/0x[0-9a-f]+/.exec(transient ?? '')?.[0]), Number(launcher.id), `transient for the launcher: ${transient}`)
 }
 
 /** A submitted password form is followed by no new window (the browser's password bubble is one). */

@@ -18,10 +18,10 @@ const KEYS_BY_GROUP: Record<string, string> = {
     'js.common': 'ok, okay, close, dismiss, remove, back, understand, error',
     'js.oauth': 'invalidCallback, cancelled, received',
     'js.startup': 'title, desc',
-    'js.settings': 'executables, allFiles, selectJava, selectDataDir, dropinDelete, fileInUse, dropinToggle, off, invalidJava, selectedJava8, selectedJava, requiresJava, jvmOptions, controlCharacters, jvmCommand, memoryRange, memoryOrder, dataDirRelative, dataDirRoot, dataDirNotFolder, dataDirUnwritable',
+    'js.settings': 'executables, allFiles, selectJava, selectDataDir, noDialogTitle, noDialogDesc, dropinDelete, fileInUse, dropinToggle, off, invalidJava, selectedJava8, selectedJava, requiresJava, jvmOptions, controlCharacters, jvmCommand, memoryRange, memoryOrder, dataDirRelative, dataDirRoot, dataDirNotFolder, dataDirUnwritable',
     'js.updates': 'prerelease, failedNotes, newPrerelease, newRelease, macDownload, downloading, latest, check, checking, install',
     'js.menu': 'application, about, quit, undo, redo, cut, copy, paste, selectAll',
-    'js.services': 'session, xbox, microsoft, minecraftVantorel, distribution, updates, skins, api, website',
+    'js.services': 'session, xbox, microsoft, minecraftVantorel, distribution, updates, skins, api, website, statusGreen, statusYellow, statusRed, statusGrey',
     meta: 'name, code'
 }
 

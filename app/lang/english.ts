@@ -237,6 +237,8 @@ export const english = {
             allFiles: 'All Files',
             selectJava: 'Select Java Executable',
             selectDataDir: 'Select Data Directory',
+            noDialogTitle: 'No Open Dialog Available',
+            noDialogDesc: 'This system has no program to show an open dialog with. Install zenity (or kdialog) and try again.',
             dropinDelete: 'Failed to Delete<br>Drop-in Mod {name}',
             fileInUse: 'Make sure the file is not in use and try again.',
             dropinToggle: 'Failed to Toggle<br>One or More Drop-in Mods',
@@ -287,7 +289,11 @@ export const english = {
             updates: 'Launcher Updates',
             skins: 'Minecraft Skins',
             api: 'Public API',
-            website: 'Minecraft.net'
+            website: 'Minecraft.net',
+            statusGreen: 'Reachable',
+            statusYellow: 'Degraded',
+            statusRed: 'Unreachable',
+            statusGrey: 'Not checked'
         }
     },
     meta: {

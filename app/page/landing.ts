@@ -9,6 +9,22 @@ import { resolveText } from './overlay.js'
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T
 
+/** What each colour of a service bullet says, for those who do not see it. */
+const STATUS_KEYS: Record<string, string> = {
+    green: 'js.services.statusGreen',
+    yellow: 'js.services.statusYellow',
+    red: 'js.services.statusRed',
+    grey: 'js.services.statusGrey'
+}
+
+/** A bullet is a picture named by its status, in the launcher's language. */
+function nameBullet(bullet: HTMLElement, status: string): void {
+    const key = STATUS_KEYS[status] ?? STATUS_KEYS.grey
+    bullet.setAttribute('role', 'img')
+    bullet.setAttribute('data-i18n-aria-label', key)
+    bullet.setAttribute('aria-label', query(key))
+}
+
 const LINK_IDS = { website: 'landingLinkWebsite', discord: 'landingLinkDiscord', youtube: 'landingLinkYoutube', facebook: 'landingLinkFacebook', instagram: 'landingLinkInstagram' } as const
 
 /** A server's name as text and its Minecraft version as a left-to-right badge. */
@@ -34,6 +50,7 @@ function renderServices(rows: readonly ServiceRow[]): void {
         const bullet = document.createElement('span')
         bullet.className = 'bullet'
         bullet.dataset.status = row.status
+        nameBullet(bullet, row.status)
         const name = document.createElement('span')
         // A catalogue name follows language changes; a service's own name is text.
         if (row.labelKey && query(row.labelKey) !== row.labelKey) bind(name, row.labelKey)
@@ -129,6 +146,7 @@ export function install(): void {
 
     on('landing.services', ({ overall, services }) => {
         byId('mojang_status_icon').dataset.status = overall
+        nameBullet(byId('mojang_status_icon'), overall)
         renderServices(services)
     })
 

@@ -92,10 +92,12 @@ export function toggleOverlay(show?: boolean, dismissable: boolean | OverlayPane
         focusFirst(paneOf(pane))
         return shown
     }
+    const wasVisible = visible
     visible = false
     bindOverlayKeys(false)
     setViewsReachable(true)
-    giveFocusBack()
+    // Hiding an overlay that is not shown leaves the focus where the user has it.
+    if (wasVisible) giveFocusBack()
     return fadeOut(overlay, 250).then(() => {
         // Shown again while fading out: the new showing has set its pane.
         if (visible) return

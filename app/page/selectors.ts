@@ -16,8 +16,12 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement
 function markable(list: HTMLElement, entry: HTMLElement): void {
     entry.addEventListener('click', () => {
         if (entry.hasAttribute('selected')) return
-        for (const other of list.querySelectorAll('[selected]')) other.removeAttribute('selected')
+        for (const other of list.querySelectorAll('[selected]')) {
+            other.removeAttribute('selected')
+            other.setAttribute('aria-pressed', 'false')
+        }
         entry.setAttribute('selected', '')
+        entry.setAttribute('aria-pressed', 'true')
         entry.blur()
     })
 }
@@ -42,6 +46,8 @@ function listing(list: HTMLElement, className: string, data: [string, string], i
     button.type = 'button'
     button.className = className
     button.setAttribute(...data)
+    // Screen readers hear which entry is marked.
+    button.setAttribute('aria-pressed', String(isMarked))
     if (isMarked) {
         button.setAttribute('selected', '')
         // The marked entry is where the focus goes when the selector opens.

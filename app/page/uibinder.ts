@@ -31,16 +31,23 @@ export async function switchView(current: ViewName | undefined, next: ViewName, 
     currentView = next
     if (current) await fadeOut(view(current), outMs)
     afterOut?.()
-    await fadeIn(view(next), inMs)
+    const shown = fadeIn(view(next), inMs)
     focusView(next)
+    await shown
     afterIn?.()
 }
 
-/** The view's first meaningful control takes the focus, unless the overlay or the loading screen holds it. */
+/**
+ * The view's first meaningful control takes the focus as the view appears,
+ * unless the overlay or the loading screen holds it, or the user has already
+ * put it somewhere in the view.
+ */
 function focusView(name: ViewName): void {
     const main = document.getElementById('main') as HTMLElement
     if (currentView !== name || main.inert || isOverlayVisible()) return
-    focusFirst(view(name))
+    const shown = view(name)
+    if (shown.contains(document.activeElement) && document.activeElement !== shown) return
+    focusFirst(shown)
 }
 
 /** Runs the view switches the interface asks for and reports each stage. */

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     if (probeWanted(process.env, fromSources)) {
         probe = new HostProbe(host, (message) => process.send?.(message), process.env[HOLD_PAGE_VARIABLE] === '1')
         files = probe.wrapFiles(files)
-        system = { ...systemServices, openExternal: probe.openExternal, chooseFolder: probe.chooseFolder, openFolder: probe.openFolder }
+        system = { ...systemServices, openExternal: probe.openExternal, openDialog: probe.openDialog, openFolder: probe.openFolder }
     }
 
     // The network sign-in opens in a private browser of its own; the Microsoft
@@ -98,6 +98,7 @@ async function main(): Promise<void> {
         vantorel: new VantorelSignIn({
             newWindow: privateWindowFactory({ executablePath, headless, args: trustedKeyArgs(fromSources), over: launcherBounds }),
             text,
+            launcherHandle: async () => host.windows()[0]?.nativeHandle(),
             openExternal: system.openExternal,
             accountSite: config.endpoints.accountSite
         }),

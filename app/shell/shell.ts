@@ -286,12 +286,16 @@ export class Shell {
             if (!link.window.isClosed()) await link.window.setProgress(message.progress)
         })
         dispatcher.onInterface('files.read', (message, link) => link.window.isClosed() ? [] : link.window.readChosenFiles(message.token))
-        dispatcher.onInterface('folder.choose', async (message) => {
+        // Attached to the window that asked, where the window system can tell it.
+        dispatcher.onInterface('dialog.open', async (message, link) => {
+            if (link.window.isClosed()) return null
+            const parent = await link.window.nativeHandle().catch(() => undefined)
             try {
-                return await system.chooseFolder(message.title)
+                return await system.openDialog({ kind: message.kind, title: message.title, filters: message.filters, parent })
             } catch (error) {
-                logger.warn(`The folder dialog could not be shown: ${toDiagnosticCode((error as { code?: unknown }).code)}`)
-                return null
+                const code = toDiagnosticCode((error as { code?: unknown }).code)
+                logger.warn(`The open dialog could not be shown: ${code}`)
+                return { result: false, error: code }
             }
         })
         // Only folders of the launcher's own data: the path comes from the interface, which takes names from the page.

@@ -128,6 +128,20 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
     let general: GeneralSettings = {}
     let server: ServerSettings = {}
     let details = 'Loading...'
+    // Without Discord every retry fails the same way: the first failure of an
+    // outage is a warning, the rest are for debugging (a new start of presence
+    // for a game included), and the end of it is told.
+    let outage = false
+
+    function failed(...message: unknown[]): void {
+        if (outage) {
+            logger.debug(...message)
+            return
+        }
+        outage = true
+        logger.warn(...message)
+        logger.info('Retrying quietly until Discord answers.')
+    }
 
     const jitter = (value: number): number => Math.floor(value * (0.75 + random() * 0.5))
 
@@ -195,7 +209,7 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
         connection.on('disconnected', () => lost(connection))
         connection.on('error', (error: unknown) => {
             if (connection !== client || !active) return
-            logger.warn('RPC error:', (error as Error)?.message ?? String(error))
+            failed('RPC error:', (error as Error)?.message ?? String(error))
             lost(connection)
         })
         return connection
@@ -212,6 +226,7 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
                 return
             }
             logger.info('Discord RPC Connected')
+            outage = false
             ready = true
             connecting = false
             backoffMs = timing().retryMsOnSuccess
@@ -231,7 +246,7 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
             if (connection !== client || !active) return
             ready = false
             connecting = false
-            logger.warn('RPC login failed:', (error as Error)?.message ?? String(error))
+            failed('RPC login failed:', (error as Error)?.message ?? String(error))
             scheduleRetry()
         }).finally(() => {
             if (connection === client) connecting = false
@@ -243,7 +258,7 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
         if (!active) return
         const now = timers.now()
         if (!ready && connecting && now - lastAttempt >= timing().watchdogMs) {
-            logger.warn('RPC login stalled, reconnecting')
+            failed('RPC login stalled, reconnecting')
             connecting = false
             login()
         } else if (!ready && !connecting) {
@@ -280,7 +295,7 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
             await connection.setActivity(activity)
         } catch (error) {
             if (connection !== client || !active) return
-            logger.warn('setActivity error:', (error as Error)?.message ?? String(error))
+            failed('setActivity error:', (error as Error)?.message ?? String(error))
             lastSignature = 0
             ready = false
             scheduleRetry()

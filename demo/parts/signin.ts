@@ -4,20 +4,23 @@
 import { config } from '../../app/config/config.js'
 import { ISSUER_PASSWORD, startIssuer } from '../../test/peers/issuer.js'
 import { MICROSOFT_PASSWORD, startMicrosoft } from '../../test/peers/microsoft.js'
-import type { DemoPart } from '../part.js'
+import type { DemoContext, DemoPart } from '../part.js'
+import type { DemoStateContent } from '../state.js'
+
+/** A sign-in service's TLS, port and kept tokens: it listens where it did and honours what it handed out last time. */
+function kept<K extends 'issuer' | 'microsoft'>(context: DemoContext, key: K, peerName: string) {
+    return {
+        ...context.certificates,
+        port: context.port(peerName),
+        state: context.state?.get(key),
+        onStateChange: (state: NonNullable<DemoStateContent[K]>) => context.state?.set(key, state)
+    }
+}
 
 export const issuer: DemoPart = {
     name: 'issuer',
     async start(context) {
-        const { key, cert } = context.certificates
-        const peer = await startIssuer({
-            key,
-            cert,
-            clientId: config.minecraftVantorel.clientId,
-            port: context.port('OAuth issuer'),
-            state: context.state?.get('issuer'),
-            onStateChange: (state) => context.state?.set('issuer', state)
-        })
+        const peer = await startIssuer({ ...kept(context, 'issuer', 'OAuth issuer'), clientId: config.minecraftVantorel.clientId })
         context.onClose(() => peer.close())
         context.provide('issuer', peer)
         context.settings({ minecraftVantorel: { issuer: peer.origin } })
@@ -29,15 +32,7 @@ export const issuer: DemoPart = {
 export const microsoft: DemoPart = {
     name: 'microsoft',
     async start(context) {
-        const { key, cert } = context.certificates
-        const peer = await startMicrosoft({
-            key,
-            cert,
-            clientId: config.microsoft.clientId,
-            port: context.port('Microsoft chain'),
-            state: context.state?.get('microsoft'),
-            onStateChange: (state) => context.state?.set('microsoft', state)
-        })
+        const peer = await startMicrosoft({ ...kept(context, 'microsoft', 'Microsoft chain'), clientId: config.microsoft.clientId })
         context.onClose(() => peer.close())
         context.provide('microsoft', peer)
         context.settings({

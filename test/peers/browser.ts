@@ -12,6 +12,28 @@ export function testBrowser(): string {
     return findBrowser({ configured: config.host.browserPath })
 }
 
+export class BrowserStartError extends Error {
+    readonly code = 'BROWSER_DID_NOT_START'
+}
+
+/**
+ * Starts the test browser once and closes it, as the launcher would start it
+ * (its sandbox unless root), or fails at once with what the browser said: a
+ * suite calls it first, so a browser that cannot run (no usable sandbox, a
+ * missing library) fails the suite in seconds instead of at every step.
+ */
+export async function browserStarts(): Promise<void> {
+    const executablePath = testBrowser()
+    try {
+        const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, timeout: 60000 })
+        await browser.close()
+    } catch (error) {
+        // The colour codes of Playwright's log are dropped: the message is read in files too.
+        const said = ((error as Error).message ?? String(error)).replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((line) => line.trim() !== '').slice(0, 12).join('\n')
+        throw new BrowserStartError(`The browser ${executablePath} could not start (BROWSER_DID_NOT_START):\n${said}`)
+    }
+}
+
 /**
  * Page modules on the page's own overlay markup in headless Chromium: the
  * script (TypeScript resolved from `directory`) bundled and run behind the

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { startLoopbackHttps } from './loopbackhttps.js'
+import { escapeHtml, signInDocument, signInForm } from './signinpage.js'
 
 export type IssuerEndpoint = 'token' | 'userinfo' | 'revoke' | 'authorize'
 
@@ -146,7 +147,7 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
     }
     function html(response: ServerResponse, status: number, page: string, headers: Record<string, string> = {}): void {
         response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers })
-        response.end(`<!doctype html><html><head><meta charset="utf-8"><title>Vantorel</title></head><body>${page}</body></html>`)
+        response.end(signInDocument('Vantorel', page))
     }
     function redirect(response: ServerResponse, location: string, headers: Record<string, string> = {}): void {
         response.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...headers })
@@ -242,27 +243,35 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
             return redirect(response, back.href)
         }
         html(response, 200, `<h1>Allow Vantorel Launcher?</h1>
+<p>The launcher asks to use your profile and e-mail address.</p>
 <form method="post" action="${escapeHtml(url.pathname + url.search)}">
-<button id="allow" name="decision" value="allow">Allow</button>
+<button id="allow" name="decision" value="allow" autofocus>Allow</button>
 <button id="deny" name="decision" value="deny">Deny</button></form>
-<a id="help" href="https://help.vantorel.example/faq">Help</a>`)
+<p><a id="help" href="https://help.vantorel.example/faq">Help</a></p>`)
     }
 
     function loginPage(request: IncomingMessage, response: ServerResponse, url: URL, form: Record<string, string> | undefined): void {
         const back = url.searchParams.get('return') ?? '/'
+        const page = (error?: string, username?: string) => signInForm({
+            heading: { id: 'simple', text: url.searchParams.has('simple') ? 'Sign in (simple)' : 'Sign in' },
+            action: url.pathname + url.search,
+            username,
+            usernameLabel: 'User name',
+            error,
+            submit: { id: 'signin', text: 'Sign in' },
+            hint: `Demo account: ${profile.nickname}, password: ${ISSUER_PASSWORD}`
+        })
         if (request.method === 'POST' && form) {
             if (form.username !== profile.nickname || form.password !== ISSUER_PASSWORD) {
-                return html(response, 401, '<p id="wrong">Wrong password</p>')
+                const error = form.username === profile.nickname ? 'Wrong password. Try again.' : `There is no account named "${form.username ?? ''}". Try again.`
+                return html(response, 401, page(error, form.username))
             }
             const session = randomBytes(16).toString('base64url')
             sessions.add(session)
             changed()
             return redirect(response, back.startsWith('/') ? back : '/', { 'Set-Cookie': `vsession=${session}; Path=/; Secure; HttpOnly; SameSite=Lax` })
         }
-        html(response, 200, `<h1 id="simple">${url.searchParams.has('simple') ? 'Sign in (simple)' : 'Sign in'}</h1>
-<form method="post" action="${escapeHtml(url.pathname + url.search)}">
-<input id="username" name="username"><input id="password" name="password" type="password">
-<button id="signin">Sign in</button></form>`)
+        html(response, 200, page())
     }
 
     function token(response: ServerResponse, form: Record<string, string>): void {
@@ -384,6 +393,4 @@ export async function startIssuer(options: IssuerOptions): Promise<IssuerPeer> {
     }
 }
 
-function escapeHtml(text: string): string {
-    return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-}
+

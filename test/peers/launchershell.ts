@@ -72,8 +72,8 @@ export interface ShellRun {
     setFiles(selector: string, paths: string[]): Promise<void>
     /** Drags files from the desktop onto an element and drops them there. */
     drop(selector: string, paths: string[]): Promise<void>
-    /** What the desktop's folder dialog answers next (null: cancelled). */
-    folderAnswer(path: string | null): Promise<void>
+    /** What the system's open dialog answers from now on (null: cancelled); unset, the system's own dialog opens. */
+    dialogAnswer(path: string | null): Promise<void>
     /** Acts in a sign-in window of the shell as its user would; waits for the window to open. */
     signIn(window: SignInWindowName, action: SignInAction, options?: { selector?: string, text?: string, timeoutMs?: number }): Promise<unknown>
     /**
@@ -203,7 +203,7 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
         release: async () => { await ask({ cmd: 'release' }) },
         setFiles: async (selector, paths) => { await ask({ cmd: 'setFiles', selector, paths }) },
         drop: async (selector, paths) => { await ask({ cmd: 'drop', selector, paths }) },
-        folderAnswer: async (path) => { await ask({ cmd: 'folderAnswer', path }) },
+        dialogAnswer: async (path) => { await ask({ cmd: 'dialogAnswer', path }) },
         signIn: (window, action, options = {}) => ask({ cmd: 'signin', window, action, ...options }),
         resize: async (width, height) => { await ask({ cmd: 'bounds', width, height }) },
         exited,

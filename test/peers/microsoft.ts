@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { startLoopbackHttps } from './loopbackhttps.js'
+import { signInDocument, signInForm } from './signinpage.js'
 
 export type MicrosoftEndpoint = 'token' | 'xbl' | 'xsts' | 'mcLogin' | 'mcProfile' | 'authorize'
 export type MicrosoftFailure =
@@ -90,7 +91,7 @@ export async function startMicrosoft(options: MicrosoftOptions): Promise<Microso
     }
     function html(response: ServerResponse, page: string, headers: Record<string, string> = {}): void {
         response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers })
-        response.end(`<!doctype html><html><head><meta charset="utf-8"><title>Microsoft</title></head><body>${page}</body></html>`)
+        response.end(signInDocument('Microsoft account (demo)', page))
     }
     function redirect(response: ServerResponse, location: string, headers: Record<string, string> = {}): void {
         response.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...headers })
@@ -138,9 +139,23 @@ export async function startMicrosoft(options: MicrosoftOptions): Promise<Microso
         }
         if (live && path === '/oauth20_authorize.srf') {
             const query = url.searchParams
+            const page = (error?: string, username?: string) => signInForm({
+                heading: { id: 'heading', text: 'Sign in to your Microsoft account' },
+                action: url.pathname + url.search,
+                username,
+                usernameLabel: 'Account name',
+                error,
+                submit: { id: 'next', text: 'Sign in' },
+                hint: `Demo account: ${profile.name}, password: ${MICROSOFT_PASSWORD}`
+            }) + '<p><a id="privacy" href="https://privacy.microsoft.example/statement">Privacy</a></p>'
             if (request.method === 'POST') {
                 const form = new URLSearchParams(body)
-                if (form.get('password') !== MICROSOFT_PASSWORD) return html(response, '<p id="wrong">Wrong password</p>')
+                // The account name may be left empty: the demo has one account.
+                const name = form.get('username') ?? ''
+                if (name !== '' && name.toLowerCase() !== profile.name.toLowerCase()) {
+                    return html(response, page(`There is no Microsoft account named "${name}". Try again.`, name))
+                }
+                if (form.get('password') !== MICROSOFT_PASSWORD) return html(response, page('Wrong password. Try again.', name || profile.name))
                 const id = randomBytes(12).toString('base64url')
                 sessions.add(id)
                 changed()
@@ -148,8 +163,7 @@ export async function startMicrosoft(options: MicrosoftOptions): Promise<Microso
             }
             if (!session(request)) {
                 passwordPages += 1
-                return html(response, `<form method="post" action="${url.pathname + url.search}"><input id="password" name="password" type="password"><button id="next">Next</button></form>
-<a id="privacy" href="https://privacy.microsoft.example/statement">Privacy</a>`)
+                return html(response, page())
             }
             const back = new URL(query.get('redirect_uri') ?? `${loginOrigin}/common/oauth2/nativeclient`)
             if (denyConsent) back.searchParams.set('error', 'access_denied')

@@ -9,6 +9,8 @@ const run = promisify(execFile)
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0
 export const hasXTools = has('xwininfo') && has('xprop')
+/** The launcher keeps its sign-in windows above its own through python3's binding of the X library, where there is one. */
+export const hasPython = has('python3')
 
 export interface XWindow {
     id: string

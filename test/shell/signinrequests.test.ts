@@ -15,7 +15,7 @@ import { VantorelSignIn } from '../../app/shell/signin/vantorelsignin.js'
 import { privateWindowFactory } from '../../app/shell/signin/vantorelwindow.js'
 import { useLoopbackIssuer } from '../accounts/loopbackissuer.js'
 import { bareShell, pairWithInterface } from './pairedshell.js'
-import { testBrowser } from '../peers/browser.js'
+import { browserStarts, testBrowser } from '../peers/browser.js'
 
 const loopback = useLoopbackIssuer()
 const { certificates } = loopback
@@ -98,6 +98,7 @@ test('sign-in and issuer requests from anywhere but the loaded launcher page are
 })
 
 test('quitting the launcher during a network sign-in releases its loopback listener', { timeout: 30000 }, async () => {
+    await browserStarts()
     const { shell, channel, contexts, nextPage } = pairedShell({ loaded: true })
     const opened = nextPage()
     const reply = channel.request({ type: 'vantorel.open', successView: 'landing', cancelView: 'loginOptions' })

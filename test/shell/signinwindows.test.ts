@@ -104,3 +104,30 @@ test('a trusted Microsoft window follows a link and submits a form; the launcher
     assert.equal(launcher.url(), LAUNCHER_PAGE)
     assert.deepEqual(hits, signInHits)
 })
+
+test('the launcher page\'s permission requests are answered by the launcher, never put to the user', { timeout: 30000 }, async () => {
+    const launcher = host.pageOf(window)
+    assert.ok(launcher)
+    const states = await launcher.evaluate(`Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'].map((name) =>
+        navigator.permissions.query({ name }).then((status) => name + ': ' + status.state, () => name + ': unknown')))`)
+    assert.deepEqual(states, ['geolocation: denied', 'notifications: denied', 'camera: denied', 'microphone: denied', 'clipboard-read: denied'])
+    // A request is answered at once, with no prompt to wait on.
+    assert.equal(await launcher.evaluate('Notification.requestPermission()'), 'denied')
+})
+
+test('a Microsoft window whose page cannot be loaded ends the sign-in with a failure the interface shows', { timeout: 30000 }, async () => {
+    const windows = new MicrosoftWindows({ openWindow: (frame) => host.openFramedWindow(frame), text: (key) => key, openExternal: () => undefined })
+    const requester = { isAlive: () => true, onGone: () => () => undefined, showLauncher: async () => undefined }
+    // Nothing listens there: the load fails, as an untrusted certificate or no network would make it.
+    const vacant = createServer()
+    await new Promise<void>((resolve) => vacant.listen(0, '127.0.0.1', resolve))
+    const port = (vacant.address() as AddressInfo).port
+    await new Promise<void>((resolve) => vacant.close(() => resolve()))
+    config.endpoints.microsoftLogin = `http://127.0.0.1:${port}`
+    try {
+        const answer = await windows.signIn({ successView: 'settings', closeView: 'settings' }, requester)
+        assert.deepEqual(answer, { status: 'error', error: 'LOAD_FAILED', view: 'settings' })
+    } finally {
+        config.endpoints.microsoftLogin = origin
+    }
+})

@@ -16,7 +16,7 @@ import { mayOpenExternally } from '../../app/shell/signin/navguard.js'
 import { makeTestCertificates } from '../peers/testca.js'
 import { startIssuer, type IssuerPeer } from '../peers/issuer.js'
 import { captureLogs } from '../accounts/logcapture.js'
-import { testBrowser } from '../peers/browser.js'
+import { browserStarts, testBrowser } from '../peers/browser.js'
 import { processesNaming } from '../peers/launchershell.js'
 import { readFile } from 'node:fs/promises'
 
@@ -30,6 +30,7 @@ let directory: string
 const ACCOUNT_SITE = 'https://account.vantorel.example'
 
 before(async () => {
+    await browserStarts()
     issuer = await startIssuer({ key: certificates.key, cert: certificates.cert })
     elsewhere = http.createServer((request, response) => {
         elsewhereHits.push(request.url ?? '')

@@ -14,7 +14,13 @@ const GENERAL = { clientId: '1111', smallImageKey: 'logo', smallImageText: 'Vant
 const LOBBY = { shortId: 'lobby', largeImageKey: 'lobby-art', largeImageText: 'Lobby' }
 
 const lines: string[] = []
-const capture: LogSink = { write: (_level, line) => lines.push(line) }
+const levels: string[] = []
+const capture: LogSink = {
+    write: (level, line) => {
+        lines.push(line)
+        levels.push(`${level} ${line}`)
+    }
+}
 let previousSink: LogSink
 let folder: string
 let peer: DiscordPeer
@@ -37,6 +43,7 @@ beforeEach(async () => {
     clock = new ManualClock()
     attempts = []
     lines.length = 0
+    levels.length = 0
     presence = createPresence({
         timers: clock,
         random: () => 0.5,
@@ -71,6 +78,36 @@ async function connected(): Promise<void> {
     await peer.waitFor(() => activities().length > 0)
     await until(() => presence.state().ready, 'ready')
 }
+
+test('Discord away for minutes: the first failure is a warning, the retries debug lines, and the return is told once', async () => {
+    await peer.close()
+    presence.initRPC(GENERAL, LOBBY)
+    await until(() => !presence.state().connecting, 'first attempt failed')
+    for (const delay of [2000, 4000, 8000, 16000, 32000, 60000]) {
+        await clock.advance(delay)
+        await until(() => !presence.state().connecting, 'attempt failed')
+    }
+    // Presence started again for a game, while Discord is still away.
+    presence.shutdownRPC()
+    presence.initRPC(GENERAL, { shortId: 'survival' }, 'Waiting for Client...')
+    await until(() => !presence.state().connecting, 'attempt after the new start failed')
+    const failures = levels.filter((line) => line.includes('RPC login failed'))
+    assert.equal(failures.length, 8)
+    assert.deepEqual(failures.map((line) => line.split(' ')[0]), ['warn', 'debug', 'debug', 'debug', 'debug', 'debug', 'debug', 'debug'])
+    assert.equal(levels.filter((line) => /^(warn|error|info|log) /.test(line) && !line.includes('Retrying quietly')).length, 1, levels.join('\n'))
+    await peer.start()
+    await clock.advance(60000)
+    await peer.waitFor(() => activities().length > 0)
+    assert.ok(levels.some((line) => line.startsWith('info ') && line.includes('Discord RPC Connected')))
+
+    // A second outage is told again.
+    const before = levels.length
+    await peer.close()
+    await until(() => !presence.state().ready, 'connection lost')
+    await clock.advance(60000)
+    await until(() => !presence.state().connecting, 'attempt failed')
+    assert.ok(levels.slice(before).some((line) => line.startsWith('warn ')), levels.slice(before).join('\n'))
+})
 
 test('connects, logs in with the launcher\'s id and sends the activity', async () => {
     await connected()

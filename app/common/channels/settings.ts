@@ -132,6 +132,8 @@ export interface SettingsActionMap {
     /** Files were chosen or dropped; the shell reads their paths by the token. */
     'settings.files': { purpose: FilePurpose, token: number }
     'settings.chooseFolder': Record<never, never>
+    /** The Java executable's choose button. */
+    'settings.chooseJava': Record<never, never>
     /** A folder button: the drop-in mods or the shaderpacks folder. */
     'settings.openFolder': { folder: 'mods' | 'shaderpacks' }
     /** A switch of an optional mod (by id) or of a drop-in (by its file name). */
@@ -149,6 +151,7 @@ export const settingsActions = section<SettingsActionMap>('page-interface', {
     'settings.pick': (m) => (SETTINGS_DROPDOWNS as readonly unknown[]).includes(m.dropdown) && isTextUpTo(m.value, 1024),
     'settings.files': (m) => (FILE_PURPOSES as readonly unknown[]).includes(m.purpose) && isMessageId(m.token),
     'settings.chooseFolder': none,
+    'settings.chooseJava': none,
     'settings.openFolder': (m) => m.folder === 'mods' || m.folder === 'shaderpacks',
     'settings.modSwitch': (m) => isTextUpTo(m.id, 1024) && typeof m.dropin === 'boolean' && typeof m.enabled === 'boolean',
     'settings.removeDropin': (m) => isTextUpTo(m.fullName, 1024),

@@ -19,6 +19,16 @@ export function isChosenFile(value: unknown): value is ChosenFile {
     return isRecord(value) && isTextUpTo(value.name, 1024) && isTextUpTo(value.path, 32768)
 }
 
+/** A filter of a file dialog: its name and the extensions it shows (without the dot, `*` for all). */
+export interface DialogFilterRecord {
+    name: string
+    extensions: string[]
+}
+
+const isDialogFilters = (value: unknown): value is DialogFilterRecord[] => Array.isArray(value) && value.length <= 8
+    && value.every((filter) => isRecord(filter) && isTextUpTo(filter.name, 256) && Array.isArray(filter.extensions)
+        && filter.extensions.length <= 16 && filter.extensions.every((extension) => typeof extension === 'string' && /^(\*|[A-Za-z0-9]{1,16})$/.test(extension)))
+
 export interface TrashResult {
     result: boolean
     error?: string
@@ -43,8 +53,12 @@ export interface InterfaceToShellMap {
     'trash.move': { id: number, path: string }
     /** The paths of the files the page holds under the token (chosen or dropped); answered with `ChosenFile[]`. */
     'files.read': { id: number, token: number }
-    /** The desktop's folder dialog; answered with the chosen folder or null. */
-    'folder.choose': { id: number, title: string }
+    /**
+     * The system's open dialog, attached to this window, for a file or a folder;
+     * answered with the chosen path, null when cancelled, or the failure
+     * `DIALOG_UNAVAILABLE` when the system has no dialog program.
+     */
+    'dialog.open': { id: number, kind: 'file' | 'folder', title: string, filters?: DialogFilterRecord[] }
     /** Opens a folder inside the data directory in the file manager; answered with whether it was opened. */
     'folder.open': { id: number, path: string }
     'beep': Record<never, never>
@@ -69,7 +83,7 @@ export interface InterfaceToShellMap {
 export interface InterfaceToShellReplies {
     'trash.move': TrashResult
     'files.read': ChosenFile[]
-    'folder.choose': string | null
+    'dialog.open': string | null | Failure
     'folder.open': boolean
     'services.check': ServiceChecksReply
     'display.get': WindowDisplay | null
@@ -94,8 +108,8 @@ export const REQUEST_TIMEOUTS_MS: Readonly<Record<keyof InterfaceToShellReplies,
     'microsoft.open': 3_600_000,
     'microsoft.logout': 600_000,
     'files.read': 60_000,
-    // The folder dialog waits on the user.
-    'folder.choose': 3_600_000,
+    // The dialog waits on the user.
+    'dialog.open': 3_600_000,
     'folder.open': 60_000
 }
 
@@ -107,7 +121,8 @@ export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', 
     'language.changed': (m) => isTextUpTo(m.language, 64),
     'trash.move': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
     'files.read': (m) => isMessageId(m.id) && isMessageId(m.token),
-    'folder.choose': (m) => isMessageId(m.id) && isTextUpTo(m.title, 256),
+    'dialog.open': (m) => isMessageId(m.id) && (m.kind === 'file' || m.kind === 'folder') && isTextUpTo(m.title, 256)
+        && (m.filters === undefined || isDialogFilters(m.filters)),
     'folder.open': (m) => isMessageId(m.id) && isTextUpTo(m.path, 32768) && m.path.length > 0,
     'beep': none,
     'page.send': (m) => isMessage(interfaceToPage, m.message),

@@ -67,16 +67,22 @@ test('the details line of an executable', async (t) => {
     for (const row of rows) await t.test(row.name, () => assert.deepEqual(javaDetails(row.result), row.want))
 })
 
-test('only the latest request\'s details are shown, however the answers arrive', async () => {
+test('the file dialog is titled and filtered; only the latest request\'s details are shown, however the answers arrive', async () => {
+    let chosen = 0
     const answers = new Map<string, (result: JavaValidation) => void>()
     const page = await openSettingsPage(store, {
         java: { validateJava: (path) => new Promise((resolve) => answers.set(path, resolve)) },
-        shell: { 'files.read': (message) => [{ name: 'java', path: `/jdk-${(message as { token: number }).token}/bin/java` }] }
+        shell: { 'dialog.open': () => `/jdk-${++chosen}/bin/java` }
     })
-    page.user({ type: 'settings.files', purpose: 'java', token: 1 })
+    page.user({ type: 'settings.chooseJava' })
     await page.settle()
-    page.user({ type: 'settings.files', purpose: 'java', token: 2 })
+    page.user({ type: 'settings.chooseJava' })
     await page.settle()
+    const dialog = page.shellMessages.find((message) => message.type === 'dialog.open') as { kind: string, title: string, filters: unknown } | undefined
+    assert.deepEqual(dialog && { kind: dialog.kind, title: dialog.title, filters: dialog.filters }, {
+        kind: 'file', title: 'Select Java Executable',
+        filters: [{ name: 'Executables', extensions: ['exe'] }, { name: 'All Files', extensions: ['*'] }]
+    })
     assert.equal(fieldOnPage(page, 'JavaExecutable').value, '/jdk-2/bin/java')
     answers.get('/jdk-2/bin/java')!({ valid: true, arch: 64, version: { major: 17, minor: 0, revision: 1 } })
     await page.settle()

@@ -7,11 +7,13 @@ import { freemem } from 'node:os'
 import { markup, text, type PageText, type SliderLevel } from '../../common/channels/index.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
 import * as ConfigManager from '../../config/configmanager.js'
+import * as LangLoader from '../../lang/langloader.js'
 import { AssetWorkerClient } from '../../gamefiles/assetworkerclient.js'
 import type { Java8Version, Java9Version, JavaValidation } from '../../gamefiles/javaguard.js'
 import { Util } from '../../gamefiles/util.js'
 import type { ScreenContext } from '../screen.js'
 import { MEMORY_STEP, settingsFrame, type SettingsFrame } from './frame.js'
+import { askOpenDialog } from './opendialog.js'
 
 const logger = LoggerUtil.getLogger('Settings', 'cyan')
 
@@ -87,9 +89,7 @@ export class JavaTab {
         frame.onField('MaxRAM', (value, from) => this.sliderChanged('MaxRAM', Number(value), from))
         frame.onField('MinRAM', (value, from) => this.sliderChanged('MinRAM', Number(value), from))
         frame.onField('JavaExecutable', (value) => void this.populateJavaExecDetails(String(value)))
-        context.page.on('settings.files', ({ purpose, token }) => {
-            if (purpose === 'java') void this.chooseExecutable(token)
-        })
+        context.page.on('settings.chooseJava', () => void this.chooseExecutable())
     }
 
     private minecraftVersion(): string | null {
@@ -173,13 +173,20 @@ export class JavaTab {
         this.context.page.send({ type: 'settings.text', id: 'javaDetails', text: javaDetails(result) })
     }
 
-    private async chooseExecutable(token: number): Promise<void> {
+    /** The system's open dialog for a file; Windows shows its filters. */
+    private async chooseExecutable(): Promise<void> {
         if (this.choosing) return
         this.choosing = true
         try {
-            const files = await this.context.shell.request({ type: 'files.read', token })
-            const chosen = Array.isArray(files) ? files.find((file) => typeof file?.path === 'string' && file.path !== '') : undefined
-            if (chosen) this.frame.choosePath('JavaExecutable', chosen.path)
+            const chosen = await askOpenDialog(this.context, {
+                kind: 'file',
+                title: LangLoader.queryJS('settings.selectJava'),
+                filters: [
+                    { name: LangLoader.queryJS('settings.executables'), extensions: ['exe'] },
+                    { name: LangLoader.queryJS('settings.allFiles'), extensions: ['*'] }
+                ]
+            })
+            if (chosen !== null) this.frame.choosePath('JavaExecutable', chosen)
         } finally {
             this.choosing = false
         }

@@ -43,14 +43,14 @@ test('choosing a language saves it at once, translates the page and the shell, a
 test('the data directory comes from the folder dialog and is stored by Done only; a cancelled dialog changes nothing', async () => {
     const chosen = join(store.root, 'chosen', 'data')
     const answers: Array<string | null> = [null, chosen]
-    const page = await openSettingsPage(store, { shell: { 'folder.choose': () => answers.shift() ?? null } })
+    const page = await openSettingsPage(store, { shell: { 'dialog.open': () => answers.shift() ?? null } })
     const stored = ConfigManager.getDataDirectory()
     for (let attempt = 0; attempt < 2; attempt++) {
         page.user({ type: 'settings.chooseFolder' })
         await page.settle()
     }
-    const dialog = page.shellMessages.find((message) => message.type === 'folder.choose')
-    assert.deepEqual(dialog && { title: (dialog as { title: string }).title }, { title: 'Select Data Directory' })
+    const dialog = page.shellMessages.find((message) => message.type === 'dialog.open')
+    assert.deepEqual(dialog && { kind: (dialog as { kind: string }).kind, title: (dialog as { title: string }).title }, { kind: 'folder', title: 'Select Data Directory' })
     assert.equal(fieldOnPage(page, 'DataDirectory').value, chosen)
     await page.context.hooks.openSettings()
     assert.equal(fieldOnPage(page, 'DataDirectory').value, stored, 'opening again without Done shows the stored folder')
@@ -71,4 +71,14 @@ test('every Done reports the pre-release switch, changed or not', async () => {
     await pressDone(page)
     assert.deepEqual(reported, [false, true])
     assert.equal(saved().settings.launcher.allowPrerelease, true)
+})
+
+test('a system without a dialog program is told what to install; the field stays as it was', async () => {
+    const page = await openSettingsPage(store, { shell: { 'dialog.open': () => ({ result: false, error: 'DIALOG_UNAVAILABLE' }) } })
+    const before = fieldOnPage(page, 'DataDirectory').value
+    page.user({ type: 'settings.chooseFolder' })
+    const shown = await page.next('overlay.show')
+    assert.deepEqual([shown.question.title, shown.question.desc], [{ key: 'js.settings.noDialogTitle' }, { key: 'js.settings.noDialogDesc' }])
+    assert.match(LangLoader.queryJS('settings.noDialogDesc'), /zenity/)
+    assert.equal(fieldOnPage(page, 'DataDirectory').value, before)
 })

@@ -1,6 +1,6 @@
 // The launcher tab: the interface language (saved the moment it is chosen),
 // the pre-release switch (reported to the update service on every Done) and
-// the data directory, chosen with the desktop's folder dialog. Only the
+// the data directory, chosen with the system's folder dialog. Only the
 // setting changes: no game files are moved.
 
 import { text } from '../../common/channels/index.js'
@@ -10,6 +10,7 @@ import * as LangLoader from '../../lang/langloader.js'
 import type { ScreenContext } from '../screen.js'
 import { systemLanguages } from '../systemlanguages.js'
 import { settingsFrame, type SettingsFrame } from './frame.js'
+import { askOpenDialog } from './opendialog.js'
 
 const logger = LoggerUtil.getLogger('Settings', 'cyan')
 
@@ -65,9 +66,8 @@ export class LauncherTab {
         if (this.choosing) return
         this.choosing = true
         try {
-            const title = LangLoader.queryJS('settings.selectDataDir')
-            const chosen = await this.context.shell.request({ type: 'folder.choose', title })
-            if (typeof chosen === 'string' && chosen !== '') this.frame.choosePath('DataDirectory', chosen)
+            const chosen = await askOpenDialog(this.context, { kind: 'folder', title: LangLoader.queryJS('settings.selectDataDir') })
+            if (chosen !== null) this.frame.choosePath('DataDirectory', chosen)
         } finally {
             this.choosing = false
         }

@@ -84,7 +84,7 @@ test('values that are refused before they are saved', async (t) => {
             writeFileSync(join(store.root, 'a-file'), 'not a folder')
             const chosen: string[] = []
             row.stored?.()
-            const page = await openSettingsPage(store, { shell: { 'folder.choose': () => chosen.shift() ?? null } })
+            const page = await openSettingsPage(store, { shell: { 'dialog.open': () => chosen.shift() ?? null } })
             const before = JSON.stringify(saved())
             const value = typeof row.value === 'function' ? row.value(store.root) : row.value
             if (value !== undefined) await enter(page, chosen, row.field, value)
@@ -101,7 +101,7 @@ test('values that are refused before they are saved', async (t) => {
 test('values at the edges are saved, and a fixed value takes its reason away', async () => {
     mkdirSync(join(store.root, 'existing'))
     const chosen = [join(store.root, 'existing'), join(store.root, 'new', 'data')]
-    const page = await openSettingsPage(store, { shell: { 'folder.choose': () => chosen.shift() ?? null } })
+    const page = await openSettingsPage(store, { shell: { 'dialog.open': () => chosen.shift() ?? null } })
     await typeInto(page, 'MaxRAM', 12)
     assert.equal(fieldOnPage(page, 'MaxRAM').invalid, true)
     await typeInto(page, 'MaxRAM', 11)

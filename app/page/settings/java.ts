@@ -101,14 +101,8 @@ export function initJavaTab(): void {
         link.href = url
         showText(link, text)
     })
-    for (const button of document.querySelectorAll<HTMLElement>('[data-choose-file]')) {
-        const purpose = button.dataset.chooseFile
-        const input = document.querySelector<HTMLInputElement>(`[data-file-input="${purpose}"]`)
-        if (!input || purpose !== 'java') continue
-        button.addEventListener('click', () => input.click())
-        input.addEventListener('change', () => {
-            if (input.files && input.files.length > 0) void send({ type: 'settings.files', purpose, token: holdFiles(input.files) })
-            input.value = ''
-        })
+    // The system's own open dialog, which the shell attaches to the launcher window.
+    for (const button of document.querySelectorAll<HTMLElement>('[data-choose-file="java"]')) {
+        button.addEventListener('click', () => void send({ type: 'settings.chooseJava' }))
     }
 }

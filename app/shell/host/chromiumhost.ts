@@ -20,7 +20,8 @@ import { GRAPHICS_ARGS, QUIET_ARGS, rootArgs, sandboxAvailable } from './browser
 import { writeQuietPreferences } from './browserprefs.js'
 import { loadDriver } from './driverload.js'
 import { answerPermissions } from './permissions.js'
-import { centredOver, type FramedWindowOptions } from './windowframe.js'
+import { browserProcessId, centredOver, keepAbove, keepTitle, type FramedWindowOptions } from './windowframe.js'
+import { findX11Window, x11Available } from './x11window.js'
 import { guardScript } from './pageguard.js'
 import { CONTENT_SECURITY_POLICY, HOST_BINDING, LAUNCHER_ORIGIN, LAUNCHER_PAGE, PAGE_RECEIVER, isLauncherAddress } from './pagepolicy.js'
 import type { Bounds, DisplayInfo, LauncherWindow, LauncherWindowOptions, MessageSource, PageFiles, WindowHost, WindowState } from './windowhost.js'
@@ -147,7 +148,10 @@ export class ChromiumHost implements WindowHost {
         const opened = this.framing.then(async () => {
             const launcher = this.windows()[0] as ChromiumWindow | undefined
             if (!launcher) throw Object.assign(new Error('No launcher window to open a window over'), { code: 'NO_LAUNCHER_WINDOW' })
-            return launcher.openPopup(frame, (page) => this.trustPage(page))
+            const page = await launcher.openPopup(frame, (popup) => this.trustPage(popup))
+            await keepTitle(page, frame.title)
+            void keepAbove(page, frame.title, () => launcher.nativeHandle())
+            return page
         })
         this.framing = opened.catch(() => undefined)
         return opened
@@ -228,12 +232,14 @@ class ChromiumWindow implements LauncherWindow {
     private loading = false
     private cdp: CDPSession | undefined
     private windowId: number | undefined
+    private attaching: Promise<void> = Promise.resolve()
     private readonly messageListeners: Array<(message: unknown, source: MessageSource) => unknown> = []
     private readonly closedListeners: Array<() => void> = []
     private readonly loadWaiters: Array<(loaded: boolean) => void> = []
     /** Popups the host itself is opening (framed windows), taken instead of refused. */
     private awaitedPopups = 0
     private devToolsTarget: string | undefined
+    private handle: Promise<string | undefined> | undefined
 
     constructor(
         readonly id: number,
@@ -248,9 +254,20 @@ class ChromiumWindow implements LauncherWindow {
             this.loaded = true
             for (const waiter of this.loadWaiters.splice(0)) waiter(true)
         })
-        this.cdp = await this.page.context().newCDPSession(this.page)
-        const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
-        this.windowId = windowId
+        // Only window states, bounds and popups need the window's session: it
+        // opens while the page loads instead of before.
+        this.attaching = (async () => {
+            const cdp = await this.page.context().newCDPSession(this.page)
+            const { windowId } = await cdp.send('Browser.getWindowForTarget')
+            this.cdp = cdp
+            this.windowId = windowId
+        })()
+        this.attaching.catch((error) => { if (!this.closed) logger.warn('Could not reach the launcher window.', error) })
+    }
+
+    /** Once the window's session is open, or could not be opened. */
+    private attached(): Promise<void> {
+        return this.attaching.catch(() => undefined)
     }
 
     async load(): Promise<void> {
@@ -354,6 +371,7 @@ class ChromiumWindow implements LauncherWindow {
     }
 
     private async setWindowState(windowState: WindowState): Promise<void> {
+        await this.attached()
         if (!this.cdp || this.windowId === undefined || this.closed) return
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
     }
@@ -377,18 +395,21 @@ class ChromiumWindow implements LauncherWindow {
     }
 
     async getState(): Promise<WindowState> {
+        await this.attached()
         if (!this.cdp || this.windowId === undefined || this.closed) return 'normal'
         const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
         return (bounds.windowState ?? 'normal') as WindowState
     }
 
     async getBounds(): Promise<Bounds> {
+        await this.attached()
         if (!this.cdp || this.windowId === undefined) return { x: 0, y: 0, width: this.options.width, height: this.options.height }
         const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
         return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }
     }
 
     async setBounds(bounds: Partial<Bounds>): Promise<void> {
+        await this.attached()
         if (!this.cdp || this.windowId === undefined || this.closed) return
         await this.setWindowState('normal')
         await this.cdp.send('Browser.setWindowBounds', {
@@ -428,6 +449,7 @@ class ChromiumWindow implements LauncherWindow {
      * placed centred on the launcher window.
      */
     async openPopup(frame: FramedWindowOptions, adopt: (page: Page) => void): Promise<Page> {
+        await this.attached()
         if (!this.cdp || this.closed) throw Object.assign(new Error('The launcher window is closed'), { code: 'NO_LAUNCHER_WINDOW' })
         const cdp = this.cdp
         const bounds = centredOver(await this.getBounds().catch(() => undefined), frame)
@@ -455,6 +477,7 @@ class ChromiumWindow implements LauncherWindow {
     /** Opens the developer tools of the launcher page, or closes them when open; true when they are open after. */
     async toggleDevTools(): Promise<boolean> {
         const browser = this.page.context().browser()
+        await this.attached()
         if (!this.cdp || this.closed || !browser) return false
         const session = await browser.newBrowserCDPSession()
         try {
@@ -473,11 +496,25 @@ class ChromiumWindow implements LauncherWindow {
         }
     }
 
+    /** Looked up once it is found; a window not yet mapped is asked again next time. */
+    nativeHandle(): Promise<string | undefined> {
+        const browser = this.page.context().browser()
+        if (this.closed || !browser || !x11Available()) return Promise.resolve(undefined)
+        this.handle ??= (async () => {
+            const pid = await browserProcessId(browser)
+            const found = pid === undefined ? undefined : await findX11Window({ pid, title: this.options.title })
+            if (found === undefined) this.handle = undefined
+            return found
+        })()
+        return this.handle
+    }
+
     async setProgress(progress: WindowProgress): Promise<void> {
         await this.post({ type: 'window.progress', progress })
     }
 
     async readChosenFiles(token: number): Promise<Array<{ name: string, path: string }>> {
+        await this.attached()
         if (!this.cdp || this.closed || !Number.isSafeInteger(token)) return []
         const cdp = this.cdp
         const objectGroup = 'vantorel-chosen-files'

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, test } from 'node:test'
-import { folderDialogCommands, isFolderInside } from './folderdialog.js'
+import { isFolderInside } from './folderdialog.js'
 
 const root = mkdtempSync(join(tmpdir(), 'folders-'))
 after(() => rmSync(root, { recursive: true, force: true }))
@@ -25,17 +25,4 @@ test('only folders inside the data directory are opened', async (t) => {
         ['nothing there', join(data, 'missing'), false]
     ]
     for (const [name, path, inside] of rows) await t.test(name, async () => assert.equal(await isFolderInside(path, data), inside))
-})
-
-test('the dialog title is an argument or a variable, never part of a script', async (t) => {
-    const title = 'Select "Data"; $(rm -rf ~) `x`'
-    for (const platform of ['linux', 'win32', 'darwin'] as const) {
-        await t.test(platform, () => {
-            for (const dialog of folderDialogCommands(platform, title, '/home/user')) {
-                const scripts = dialog.args.filter((arg) => !arg.includes(title) || arg === title || arg === `--title=${title}`)
-                assert.equal(scripts.length, dialog.args.length, `${dialog.command} carries the title only as its own argument`)
-                if (platform === 'win32') assert.equal(dialog.env?.VANTOREL_DIALOG_TITLE, title)
-            }
-        })
-    }
 })

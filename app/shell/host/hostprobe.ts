@@ -9,6 +9,8 @@ import type { ShellEvents } from '../shell.js'
 import type { ChromiumHost } from './chromiumhost.js'
 import type { Page } from 'playwright-core'
 import type { LauncherWindow, PageFiles } from './windowhost.js'
+import type { OpenDialogOptions } from './opendialog.js'
+import { systemServices } from './systemservices.js'
 
 const logger = LoggerUtil.getLogger('Probe', 'gray')
 
@@ -29,7 +31,7 @@ type Command =
     | { id: number, cmd: 'release' }
     | { id: number, cmd: 'setFiles', selector: string, paths: string[] }
     | { id: number, cmd: 'drop', selector: string, paths: string[] }
-    | { id: number, cmd: 'folderAnswer', path: string | null }
+    | { id: number, cmd: 'dialogAnswer', path: string | null }
     | { id: number, cmd: 'signin', window: SignInWindowName, action: SignInAction, selector?: string, text?: string, timeoutMs?: number }
 
 /** The sign-in windows of the shell, by name, while they are open. */
@@ -42,7 +44,7 @@ export class HostProbe {
     private window: LauncherWindow | undefined
     private held: Array<() => void> | undefined
     private signInPages: SignInPages = () => ({})
-    private folderAnswer: string | null = null
+    private dialogAnswer: string | null | undefined
 
     constructor(private readonly host: ChromiumHost, private readonly send: (message: unknown) => void, hold: boolean) {
         if (hold) this.held = []
@@ -78,10 +80,14 @@ export class HostProbe {
         this.signInPages = pages
     }
 
-    /** The desktop's folder dialog while the probe runs: answers what the test set. */
-    readonly chooseFolder = async (title: string): Promise<string | null> => {
-        this.report('folder.choose', { title })
-        return this.folderAnswer
+    /**
+     * The system's open dialog while the probe runs: answers what the test
+     * set, or, when it set nothing, is the system's own (a stand-in program
+     * on PATH in a test).
+     */
+    readonly openDialog = async (options: OpenDialogOptions): Promise<string | null> => {
+        this.report('dialog.open', { kind: options.kind, title: options.title, parent: options.parent ?? null })
+        return this.dialogAnswer === undefined ? systemServices.openDialog(options) : this.dialogAnswer
     }
 
     /** The file manager while the probe runs. */
@@ -120,8 +126,8 @@ export class HostProbe {
     }
 
     private async run(command: Command): Promise<unknown> {
-        if (command.cmd === 'folderAnswer') {
-            this.folderAnswer = command.path
+        if (command.cmd === 'dialogAnswer') {
+            this.dialogAnswer = command.path
             return true
         }
         if (command.cmd === 'release') {

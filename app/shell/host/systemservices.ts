@@ -1,7 +1,7 @@
 // Operating-system services of the shell that need no window.
 
 import { spawn } from 'node:child_process'
-import { chooseFolder } from './folderdialog.js'
+import { openDialog } from './opendialog.js'
 import { isExternalAddress } from './pagepolicy.js'
 import type { SystemServices } from './windowhost.js'
 
@@ -73,7 +73,7 @@ export function preferredLanguages(env: NodeJS.ProcessEnv = process.env, runtime
 export const systemServices: SystemServices = {
     openExternal: (url) => openExternal(url),
     openFolder: (path) => openFolder(path),
-    chooseFolder: (title) => chooseFolder(title),
+    openDialog: (options) => openDialog(options),
     moveToTrash,
     preferredLanguages: () => preferredLanguages()
 }

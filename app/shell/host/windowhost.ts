@@ -4,6 +4,7 @@
 // the place of the browser-driven one without touching the rest.
 
 import type { WindowProgress } from '../../common/channels/index.js'
+import type { OpenDialogOptions } from './opendialog.js'
 
 export interface Bounds {
     x: number
@@ -78,6 +79,11 @@ export interface LauncherWindow {
      * host cannot open them).
      */
     toggleDevTools(): Promise<boolean>
+    /**
+     * The window as the window system knows it (an X window id), to attach
+     * the desktop's dialogs to; undefined where it cannot be told.
+     */
+    nativeHandle(): Promise<string | undefined>
     /** A fraction from 0 to 1, none, or busy. The page draws it. */
     setProgress(progress: WindowProgress): Promise<void>
     getDisplays(): Promise<DisplayInfo[]>
@@ -103,8 +109,8 @@ export interface SystemServices {
     openExternal(url: string): Promise<void>
     moveToTrash(path: string): Promise<void>
     preferredLanguages(): string[]
-    /** The desktop's folder dialog; null when cancelled. */
-    chooseFolder(title: string): Promise<string | null>
+    /** The system's open dialog for a file or a folder; null when cancelled. */
+    openDialog(options: OpenDialogOptions): Promise<string | null>
     /** Opens a folder in the file manager. */
     openFolder(path: string): Promise<void>
 }

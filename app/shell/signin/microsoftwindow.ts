@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import { config } from '../../config/config.js'
 import { createPkce } from '../../accounts/minecraftvantorelauth.js'
 import { microsoftRedirectUri } from '../../accounts/microsoftauth.js'
-import { keepTitle, type FramedWindowOptions } from '../host/windowframe.js'
+import type { FramedWindowOptions } from '../host/windowframe.js'
 import { installNavigationGuard, usableTarget, type NavigationGuard, type OpenExternal } from './navguard.js'
 import type { Requester } from './vantorelsignin.js'
 
@@ -34,7 +34,7 @@ const realTimer: StartTimer = (run, ms) => {
 export interface MicrosoftWindowsOptions {
     /**
      * A framed window of the launcher's persistent context, on a blank page,
-     * whose requests the window host leaves to the sign-in rules.
+     * titled as asked, whose requests the window host leaves to the sign-in rules.
      */
     openWindow: (frame: FramedWindowOptions) => Promise<Page>
     /** A message of the shell's catalogue, in the launcher's language. */
@@ -108,7 +108,6 @@ export class MicrosoftWindows {
         const title = this.options.text(titleKey)
         const page = await this.options.openWindow({ ...MICROSOFT_WINDOW, title })
         try {
-            await keepTitle(page, title)
             const guard = await installNavigationGuard(page, { isAllowed: microsoftAllowed, openExternal: this.options.openExternal })
             return { page, guard }
         } catch (error) {

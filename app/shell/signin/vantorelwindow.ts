@@ -12,7 +12,7 @@ import type { MinecraftVantorelSettings, SignInFlow } from '../../accounts/minec
 import { GRAPHICS_ARGS, QUIET_ARGS, rootArgs, sandboxAvailable } from '../host/browserflags.js'
 import { writeQuietPreferences } from '../host/browserprefs.js'
 import { answerPermissions } from '../host/permissions.js'
-import { centredOver, keepTitle, type FramedWindowOptions } from '../host/windowframe.js'
+import { centredOver, keepAbove, keepTitle, type FramedWindowOptions } from '../host/windowframe.js'
 import type { Bounds } from '../host/windowhost.js'
 import { installNavigationGuard, type NavigationGuard, type OpenExternal } from './navguard.js'
 
@@ -138,6 +138,8 @@ export interface VantorelWindowOptions {
     newWindow: PrivateWindowFactory
     /** A message of the shell's catalogue, in the launcher's language. */
     text: (key: string) => string
+    /** The launcher window as the window system knows it, to keep the window above it. */
+    launcherHandle?: () => Promise<string | undefined>
     openExternal: OpenExternal
     settings: MinecraftVantorelSettings
     /** Origin of the network's account site (the silent session check). */
@@ -174,6 +176,7 @@ export class VantorelSignInWindow {
             created?.(window)
             window.permissions = await denyAllPermissions(context)
             await keepTitle(page, title)
+            if (options.launcherHandle) void keepAbove(page, title, options.launcherHandle)
             const redirectUri = new URL(new URL(authorizationUrl).searchParams.get('redirect_uri') ?? options.settings.redirect.href)
             const destinations = { issuer: options.settings.issuer, redirectUri, accountSite: options.accountSite }
             window.guard = await installNavigationGuard(page, {
