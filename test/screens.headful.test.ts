@@ -40,6 +40,8 @@ test('the updates tab with a known update: its title, version, notes and button'
     const configPath = join(dir, 'app-update.yml')
     await writeFile(configPath, `provider: generic\nurl: ${site.origin}/releases/\n`)
     const archive = await fakeReleaseArchive('0.2.0')
+    // The launcher runs as the release of a stand-in installation, so that it can install what it downloads.
+    const installed = join(await fakeInstallation(dir, '0.1.0'), 'vantorel-launcher-0.1.0')
     const name = 'vantorel-launcher-0.2.0-linux-x64.tar.gz'
     site.setFile(`/releases/${name}`, archive.body)
     site.setFile('/releases/latest-linux.yml', await metadataFor('0.2.0', name, archive))
