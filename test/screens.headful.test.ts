@@ -49,8 +49,6 @@ test('the updates tab with a known update: its title, version, notes and button'
         { version: '0.1.0', date: '2026-01-01T00:00:00Z', notes: '<p>The running release.</p>' },
         { version: '0.2.0', date: '2026-02-01T00:00:00Z', notes: '<p>Faster start-up, <strong>clearer settings</strong> and a steadier download display.</p><ul><li>Values are checked before they are saved.</li><li>The about tab no longer holds up the settings.</li></ul>' }
     ]), 'application/atom+xml')
-    // An installed 0.1.0 that the update can replace, so the tab offers "Install Now".
-    const installed = join(await fakeInstallation(dir, '0.1.0'), 'vantorel-launcher-0.1.0')
     const run = await startShell({
         settings: {
             urls: { distribution: site.distributionUrl, releaseNotes: `${site.origin}/releases.atom`, updateReleaseNotes: `${site.origin}/releases.atom` },
