@@ -3,9 +3,10 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { captureLauncherLog } from '../common/launcherlog.js'
 import { LoggerUtil, setColour, setDebugMode } from '../common/loggerutil.js'
 import { isPackaged } from '../common/buildinfo.js'
-import { applicationDirectory, updateConfigPath } from '../config/appfiles.js'
+import { applicationDirectory, releaseDirectory, updateConfigPath } from '../config/appfiles.js'
 import { config } from '../config/config.js'
 import { configureServiceChecks } from '../status/minecraftstatus.js'
 import { findBrowser } from './host/browserpath.js'
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
     const modes = launchModes({ argv, execArgv: process.execArgv, env: process.env, fromSources })
     setDebugMode(modes.debug)
     setColour(process.stdout.isTTY === true)
+    // The shell's own lines of this run, for the logs view (kept in memory only).
+    captureLauncherLog()
 
     const launcherDirectory = shellLauncherDirectory()
     await mkdir(launcherDirectory, { recursive: true })
@@ -141,7 +144,7 @@ async function main(): Promise<void> {
             configPath: updateConfigPath(modes.development),
             launcherDirectory,
             platform: process.platform,
-            releaseDirectory: isPackaged ? applicationDirectory() : undefined
+            releaseDirectory: releaseDirectory()
         }),
         devMode: modes.development,
         platform: process.platform
@@ -159,7 +162,7 @@ async function main(): Promise<void> {
     if (isPackaged) {
         // This release is up: an update that started it on trial may let go of the old one.
         reportTrialStart(onTrial, config.app.version)
-        await confirmRunningRelease(applicationDirectory(), config.app.version)
+        await confirmRunningRelease(applicationDirectory(), config.app.version, launcherDirectory)
     }
 }
 
