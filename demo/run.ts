@@ -28,7 +28,7 @@
 // and the network's own state (certificates, ports, sign-ins) between runs.
 
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readlink, writeFile } from 'node:fs/promises'
 import { setTimeout as delay } from 'node:timers/promises'
 import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -37,6 +37,7 @@ import { launcherDirectoryFor } from '../app/config/configlocations.js'
 import { ensure, hasDisplay } from '../scripts/prerequisites.js'
 import { trustDemoCa, withDemoHome, type BrowserTrust } from './browsertrust.js'
 import { makeLargeInstance } from './largeinstance.js'
+import { forgetMachineJava } from './nojava.js'
 import { startDemoNetwork } from './network.js'
 import { publishReleases, updateConfiguration } from './releases.js'
 import { openDemoState } from './state.js'
@@ -61,25 +62,6 @@ async function runsFrom(folder: string): Promise<boolean> {
         if (exe.startsWith(`${folder}/`)) return true
     }
     return false
-}
-
-/**
- * For --no-java: the Java settings the launcher saved that point at the
- * machine's Java are cleared, so the launcher looks again (and finds none);
- * a runtime the launcher installed into the game data stays.
- */
-async function forgetMachineJava(launcherDirectory: string, dataDirectory: string): Promise<void> {
-    const file = join(launcherDirectory, 'config.json')
-    const saved = await readFile(file, 'utf8').then((text) => JSON.parse(text) as { javaConfig?: Record<string, { executable?: string | null }> }, () => undefined)
-    if (!saved?.javaConfig) return
-    let changed = false
-    for (const entry of Object.values(saved.javaConfig)) {
-        if (typeof entry?.executable === 'string' && !resolve(entry.executable).startsWith(`${resolve(dataDirectory)}/`)) {
-            entry.executable = null
-            changed = true
-        }
-    }
-    if (changed) await writeFile(file, JSON.stringify(saved, null, 4))
 }
 
 async function main(): Promise<number> {

@@ -43,6 +43,17 @@ function browserPresent(): boolean {
 
 const BOTH: readonly Purpose[] = ['test', 'demo']
 
+/**
+ * Whether the browser can sandbox itself for this user: root runs it without
+ * its sandbox; anyone else needs user namespaces, or Debian's setuid helper
+ * where namespaces are not allowed (a chroot, a locked-down kernel).
+ */
+function browserSandboxUsable(): boolean {
+    if (process.getuid?.() === 0) return true
+    if (existsSync('/usr/lib/chromium/chrome-sandbox')) return true
+    return spawnSync('unshare', ['--user', '--map-root-user', 'true'], { stdio: 'ignore' }).status === 0
+}
+
 /** Whether a window can open: a desktop session's display, X or Wayland. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
     return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
@@ -53,6 +64,7 @@ export function prerequisites(env: NodeJS.ProcessEnv = process.env): Prerequisit
     const jar = (path: string) => () => existsSync(path)
     return [
         { what: 'a Chromium-family browser', debianPackage: 'chromium', neededBy: BOTH, present: browserPresent },
+        { what: 'a sandbox the browser can use (no user namespaces here)', debianPackage: 'chromium-sandbox', neededBy: BOTH, present: browserSandboxUsable },
         {
             what: `a JDK 17 with javac, jar and jlink in ${jdkBin}`, debianPackage: 'openjdk-17-jdk-headless', neededBy: BOTH,
             present: () => ['javac', 'jar', 'jlink'].every((tool) => isExecutable(join(jdkBin, tool)))
@@ -111,10 +123,11 @@ export function planFor(missing: readonly Prerequisite[], machine: Machine): Pla
     if (!machine.checkOnly && (machine.isRoot || machine.canSudo)) {
         return { kind: 'install', command: machine.isRoot ? [] : ['sudo'], packages }
     }
+    // The package lists come first: a fresh system has none.
     const install = `${APT_INSTALL.join(' ')} ${packages.join(' ')}`
-    if (machine.isRoot) return { kind: 'tell', message: `Missing: ${named}. Install them with: ${install}` }
-    if (machine.hasSudo) return { kind: 'tell', message: `Missing: ${named}. Install them with: sudo ${install}` }
-    return { kind: 'tell', message: `Missing: ${named}. Install them as root (there is no sudo here) with: su -c '${install}'` }
+    if (machine.isRoot) return { kind: 'tell', message: `Missing: ${named}. Install them with: apt-get update && ${install}` }
+    if (machine.hasSudo) return { kind: 'tell', message: `Missing: ${named}. Install them with: sudo apt-get update && sudo ${install}` }
+    return { kind: 'tell', message: `Missing: ${named}. Install them as root (there is no sudo here) with: su -c 'apt-get update && ${install}'` }
 }
 
 function thisMachine(checkOnly: boolean, env: NodeJS.ProcessEnv): Machine {

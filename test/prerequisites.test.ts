@@ -15,11 +15,11 @@ test('what is done about missing prerequisites', () => {
             { kind: 'install', command: [], packages: ['chromium', 'openjdk-17-jdk-headless'] }],
         ['a user who may sudo installs through sudo', [item('xvfb', 'Xvfb')], machine({ canSudo: true }), { kind: 'install', command: ['sudo'], packages: ['xvfb'] }],
         ['a user who may not sudo without a terminal is told the command', [item('xvfb', 'Xvfb'), item('libxz-java', 'xz.jar')], machine({}),
-            { kind: 'tell', message: 'Missing: Xvfb (xvfb), xz.jar (libxz-java). Install them with: sudo apt-get install -y -qq --no-install-recommends xvfb libxz-java' }],
+            { kind: 'tell', message: 'Missing: Xvfb (xvfb), xz.jar (libxz-java). Install them with: sudo apt-get update && sudo apt-get install -y -qq --no-install-recommends xvfb libxz-java' }],
         ['a user on a machine without sudo is told the command for root', [item('xvfb', 'Xvfb')], machine({ hasSudo: false }),
-            { kind: 'tell', message: "Missing: Xvfb (xvfb). Install them as root (there is no sudo here) with: su -c 'apt-get install -y -qq --no-install-recommends xvfb'" }],
+            { kind: 'tell', message: "Missing: Xvfb (xvfb). Install them as root (there is no sudo here) with: su -c 'apt-get update && apt-get install -y -qq --no-install-recommends xvfb'" }],
         ['a check only reports, even as root', [item('xvfb', 'Xvfb')], machine({ isRoot: true, checkOnly: true }),
-            { kind: 'tell', message: 'Missing: Xvfb (xvfb). Install them with: apt-get install -y -qq --no-install-recommends xvfb' }],
+            { kind: 'tell', message: 'Missing: Xvfb (xvfb). Install them with: apt-get update && apt-get install -y -qq --no-install-recommends xvfb' }],
         ['without apt the packages are named', [item('chromium', 'a browser')], machine({ isRoot: true, hasApt: false }),
             { kind: 'tell', message: "Missing: a browser (chromium). Install them with your system's package manager (the names are Debian's)." }]
     ]

@@ -184,7 +184,7 @@ describe('the settings view', () => {
         await openSettings()
         await showTab('mods')
         assert.deepEqual(await run.texts('[data-mod-list="required"] > .settingsMod > .settingsModMain .settingsModName'), ['Demo Core'])
-        assert.deepEqual(await run.texts('[data-mod-list="optional"] .settingsModName'), ['Demo Minimap', 'Demo Sky Pack'])
+        assert.deepEqual(await run.texts('[data-mod-list="optional"] .settingsModName'), ['Demo Minimap', 'Demo Sky Pack', 'Demo Crash Mod'])
         await run.drop('[data-drop-target="mods"]', [join(downloads, 'x.jar')])
         await run.until(`[...document.querySelectorAll('[data-mod-list="dropins"] .settingsMod')].some((row) => row.dataset.dropin === 'x.jar')`)
         assert.ok(existsSync(join(lobbyDir(), 'mods', 'x.jar')) && !existsSync(join(downloads, 'x.jar')))

@@ -42,6 +42,14 @@ async function assertFramed(window: XWindow, size: { width: number, height: numb
     // A tabbed browser window has the role "browser"; app windows and their popups have none of its strip, bar or menu.
     const role = await windowProperty(screen.display, window.id, 'WM_WINDOW_ROLE')
     assert.notEqual(role, '"browser"', `role of ${window.title}: ${role}`)
+    // The launcher's icon, whatever icon the page has.
+    const launcherIcon = await windowProperty(screen.display, launcher.id, '_NET_WM_ICON')
+    assert.ok(launcherIcon, 'the launcher window has an icon')
+    const iconEnd = Date.now() + 10000
+    while (await windowProperty(screen.display, window.id, '_NET_WM_ICON') !== launcherIcon && Date.now() < iconEnd) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    assert.ok(await windowProperty(screen.display, window.id, '_NET_WM_ICON') === launcherIcon, `the launcher's icon on ${window.title}`)
     // Kept above the launcher window: a transient window of it, set as the window appears.
     if (!hasPython) return
     const end = Date.now() + 10000

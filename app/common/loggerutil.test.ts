@@ -98,3 +98,22 @@ describe('isDebugArgv', () => {
         test(`${JSON.stringify(args)} ${expected ? 'asks' : 'does not ask'} for debug mode`, () => assert.equal(isDebugArgv(args), expected))
     }
 })
+
+describe('line listeners', () => {
+    test('get info lines the console is spared, without colour, and stop when removed', async () => {
+        const { onLogLine, setColour } = await import('./loggerutil.js')
+        const heard: string[] = []
+        const stop = onLogLine((level, line) => heard.push(`${level} ${line}`))
+        setColour(true)
+        try {
+            LoggerUtil.getLogger('Quiet', 'green').info('hello')
+            LoggerUtil.getLogger('Quiet').debug('not in debug mode')
+        } finally {
+            setColour(false)
+            stop()
+        }
+        LoggerUtil.getLogger('Quiet').error('after removal')
+        assert.deepEqual(heard, ['info [Quiet] hello'])
+        assert.deepEqual(written.map((entry) => entry.line), ['[Quiet] after removal'])
+    })
+})

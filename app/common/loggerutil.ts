@@ -57,6 +57,33 @@ function enabled(level: Level): boolean {
     return debugMode || LEVEL_RANK[level] >= LEVEL_RANK.warn
 }
 
+/** Receives every finished line of this process, even those the console is spared; debug lines only in debug mode. */
+export type LineListener = (level: Level, line: string) => void
+
+const lineListeners: LineListener[] = []
+
+/** Adds a listener of every finished line (the logs view's ring); returns its removal. */
+export function onLogLine(listener: LineListener): () => void {
+    lineListeners.push(listener)
+    return () => {
+        const at = lineListeners.indexOf(listener)
+        if (at >= 0) lineListeners.splice(at, 1)
+    }
+}
+
+function wanted(level: Level): boolean {
+    return enabled(level) || (lineListeners.length > 0 && level !== 'debug')
+}
+
+const ANSI_STYLE = /\x1b\[[0-9;]*m/g
+
+function deliver(level: Level, line: string): void {
+    if (enabled(level)) sink.write(level, line)
+    if (lineListeners.length === 0) return
+    const plain = line.replace(ANSI_STYLE, '')
+    for (const listener of [...lineListeners]) listener(level, plain)
+}
+
 function inspectValue(value: unknown): string {
     if (typeof value === 'string') return value
     if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`
@@ -122,7 +149,7 @@ export interface Logger {
 
 function makeLogger(emit: (level: Level, message: unknown, extra: unknown[]) => void): Logger {
     const at = (level: Level) => (message?: unknown, ...extra: unknown[]) => {
-        if (enabled(level)) emit(level, message, extra)
+        if (wanted(level)) emit(level, message, extra)
     }
     return { log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') }
 }
@@ -150,7 +177,7 @@ export const LoggerUtil = {
         return makeLogger((level, message, extra) => {
             const shown = colour && STYLES[style] ? `${STYLES[style]}${tag}${RESET}` : tag
             const body = [message, ...extra].map(inspectValue).join(' ')
-            sink.write(level, `${shown} ${body}`)
+            deliver(level, `${shown} ${body}`)
         })
     }
 }
@@ -158,6 +185,6 @@ export const LoggerUtil = {
 /** A named logger: `[2026-01-31 13:05:09] [warn] [LauncherAuth]: message`. */
 export function getLogger(label: string, clock: () => Date = () => new Date()): Logger {
     return makeLogger((level, message, extra) => {
-        sink.write(level, `[${formatTimestamp(clock())}] [${level}] [${label}]: ${formatArguments(message, extra)}`)
+        deliver(level, `[${formatTimestamp(clock())}] [${level}] [${label}]: ${formatArguments(message, extra)}`)
     })
 }

@@ -6,7 +6,6 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Agent, interceptors, request } from 'undici'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { config } from '../config/config.js'
 import * as ConfigManager from '../config/configmanager.js'
@@ -119,6 +118,8 @@ async function fetchIndex(url: string, limits: { timeoutMs: number, maxBytes: nu
     // One deadline for the whole pull, from connecting to the body's last
     // byte: a server that sends its head and then trickles the body must not
     // hold the start-up (undici's own time-outs are per phase and idle-based).
+    // Loaded here: a process that reads only the local copy never needs the HTTP client.
+    const { Agent, interceptors, request } = await import('undici')
     const agent = new Agent({ connect: { timeout: timeoutMs }, headersTimeout: timeoutMs, bodyTimeout: timeoutMs })
     const deadline = new AbortController()
     const timer = setTimeout(() => {

@@ -279,10 +279,10 @@ export class HashPool {
                 settle(start, await this.submit(jobs))
             }
         }
-        // Until the first thread is up this thread checks files itself, so a
-        // fresh pool costs no start-up; a batch takes a few milliseconds.
+        // This thread checks files too, between its other work: a fresh pool
+        // costs no start-up, and a batch takes a few milliseconds.
         const meanwhile = async () => {
-            while (next < count && !this.threadsUp && !this.closed) {
+            while (next < count && !this.closed) {
                 const { start, jobs } = take()
                 settle(start, jobs.map(checkHere))
                 await new Promise((resolve) => setImmediate(resolve))
@@ -349,7 +349,8 @@ export class HashPool {
         // Streams stay on the first threads, which are the ones kept when idle.
         const candidates = most < this.slots.length ? this.slots.slice(0, most) : this.slots
         for (const slot of candidates) if (!best || slot.busy < best.busy) best = slot
-        if (best && (best.busy === 0 || this.slots.length >= Math.min(most, this.size))) return best
+        // Another thread only once the ones there hold a full share: a few checks never cost a thread's memory.
+        if (best && (best.busy < BATCHES_PER_THREAD || this.slots.length >= Math.min(most, this.size))) return best
         return this.spawn()
     }
 

@@ -3,7 +3,9 @@
 // size, file name and the SHA-256 checksum it publishes for it, or null when
 // it offers nothing that fits.
 
-import { Agent, interceptors, request } from 'undici'
+import type { Dispatcher } from 'undici'
+
+type Undici = typeof import('undici')
 import { LoggerUtil } from '../common/loggerutil.js'
 import { config } from '../config/config.js'
 
@@ -63,10 +65,13 @@ export function correttoOsName(platform: string): { os: string, ext: string } {
 }
 
 /** One short-lived connection pool per query, closed when the answer is read. */
-async function withAgent<T>(timeoutMs: number, work: (dispatcher: ReturnType<Agent['compose']>) => Promise<T>): Promise<T> {
+async function withAgent<T>(timeoutMs: number, work: (dispatcher: Dispatcher, client: Undici) => Promise<T>): Promise<T> {
+    // Loaded here: a worker that never looks for a runtime does without the HTTP client.
+    const client = await import('undici')
+    const { Agent, interceptors } = client
     const agent = new Agent({ headersTimeout: timeoutMs, bodyTimeout: timeoutMs, connectTimeout: timeoutMs })
     try {
-        return await work(agent.compose(interceptors.redirect({ maxRedirections: 5 })))
+        return await work(agent.compose(interceptors.redirect({ maxRedirections: 5 })), client)
     } finally {
         await agent.close()
     }
@@ -98,7 +103,7 @@ export async function latestAdoptium(major: string | number, options: JdkSourceO
     const { platform, arch, endpoints, timeoutMs } = settings(options)
     const url = `${hostOf(endpoints.adoptiumApi)}/v3/assets/latest/${encodeURIComponent(String(major))}/hotspot?vendor=eclipse`
     try {
-        return await withAgent(timeoutMs, async (dispatcher) => {
+        return await withAgent(timeoutMs, async (dispatcher, { request }) => {
             const { statusCode, body } = await request(url, { dispatcher, method: 'GET', headers: { accept: 'application/json' } })
             if (statusCode !== 200) {
                 await body.dump()
@@ -122,7 +127,7 @@ export function correttoUrl(major: string | number, options: JdkSourceOptions = 
 }
 
 /** Corretto publishes each `latest` archive's SHA-256 at `latest_sha256` with the same name. */
-async function correttoChecksum(latestUrl: string, dispatcher: ReturnType<Agent['compose']>): Promise<string | null> {
+async function correttoChecksum(latestUrl: string, dispatcher: Dispatcher, { request }: Undici): Promise<string | null> {
     const url = latestUrl.replace('/downloads/latest/', '/downloads/latest_sha256/')
     try {
         const { statusCode, body } = await request(url, { dispatcher, method: 'GET' })
@@ -142,8 +147,8 @@ export async function latestCorretto(major: string | number, options: JdkSourceO
     const { timeoutMs } = settings(options)
     const url = correttoUrl(major, options)
     try {
-        return await withAgent(timeoutMs, async (dispatcher) => {
-            const { statusCode, headers, body } = await request(url, { dispatcher, method: 'HEAD' })
+        return await withAgent(timeoutMs, async (dispatcher, client) => {
+            const { statusCode, headers, body } = await client.request(url, { dispatcher, method: 'HEAD' })
             await body.dump()
             if (statusCode !== 200) {
                 logger.warn(`Corretto answered HTTP ${statusCode} for Java ${major}`)
@@ -151,7 +156,7 @@ export async function latestCorretto(major: string | number, options: JdkSourceO
             }
             const length = Number(headers['content-length'])
             const name = url.slice(url.lastIndexOf('/') + 1)
-            return { uri: url, size: Number.isFinite(length) ? length : 0, name, sha256: await correttoChecksum(url, dispatcher) }
+            return { uri: url, size: Number.isFinite(length) ? length : 0, name, sha256: await correttoChecksum(url, dispatcher, client) }
         })
     } catch (error) {
         logger.warn(`Could not ask Corretto for Java ${major}`, error)

@@ -3,7 +3,7 @@
 // fills it when it installs itself, so screens can call each other without
 // importing each other and in any order of installation.
 
-import type { FirstView, PageText, ViewName } from '../common/channels/index.js'
+import type { FirstView, LogPane, PageText, ViewName } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 import type { AuthAccount } from '../config/configmanager.js'
 import type { DistroIndex, Server } from '../distro/distroindex.js'
@@ -57,6 +57,19 @@ export interface LoginOptionsRequest {
     prepareOnly?: boolean
 }
 
+/** A game the launch sequence has started, for the logs view. */
+export interface GameStart {
+    serverId: string
+    gameDir: string
+}
+
+/** Where a started game's output and its end go. */
+export interface GameOutputSink {
+    line(stream: 'out' | 'err', text: string): void
+    /** The game closed; `loaded` tells whether it had finished loading. */
+    exited(code: number | null, loaded: boolean): void
+}
+
 export interface ScreenHooks {
     landing: LandingOperations
     /** Play on the landing screen: starts the launch sequence. */
@@ -104,6 +117,10 @@ export interface ScreenHooks {
     allowPrereleaseChange(allowPrerelease: boolean): void
     /** Reads the display that shows the launcher window now (the game's automatic resolution follows it). */
     refreshDisplay(): Promise<void>
+    /** A game has started: the logs view takes its output and its end. */
+    gameStarted(game: GameStart): GameOutputSink
+    /** Shows the logs view, at a pane when given. */
+    openLogs(pane?: LogPane): Promise<void>
 }
 
 function missing(name: string): () => undefined {
@@ -150,6 +167,8 @@ export function createHooks(): ScreenHooks {
         showServerSelection: async () => undefined,
         showAccountSelection: async () => 'empty',
         allowPrereleaseChange: missing('allowPrereleaseChange'),
-        refreshDisplay: async () => undefined
+        refreshDisplay: async () => undefined,
+        gameStarted: () => ({ line: () => undefined, exited: () => undefined }),
+        openLogs: async () => undefined
     }
 }

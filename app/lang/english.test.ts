@@ -22,6 +22,9 @@ const KEYS_BY_GROUP: Record<string, string> = {
     'js.updates': 'prerelease, failedNotes, newPrerelease, newRelease, macDownload, downloading, latest, check, checking, install',
     'js.menu': 'application, about, quit, undo, redo, cut, copy, paste, selectAll',
     'js.services': 'session, xbox, microsoft, minecraftVantorel, distribution, updates, skins, api, website, statusGreen, statusYellow, statusRed, statusGrey',
+    'html.logs': 'title, back, server, paneGame, paneLatest, paneCrash, paneLauncher, level, levelDebug, levelInfo, levelWarn, levelError, search, previous, next, copy, openFolder, landingLink',
+    'js.logs': 'matches, noMatches, copied, running, exited, notStarted, emptyGame, emptyLatest, emptyCrash, emptyLauncher',
+    'js.logs.crash': 'title, desc, descNoReport, viewLog',
     meta: 'name, code'
 }
 
@@ -45,7 +48,11 @@ const PLACEHOLDERS: Record<string, string[]> = {
     'js.landing.launch.extractJava': ['dots'],
     'js.landing.launch.launchWrapper': ['supportEmail'],
     'js.settings.selectedJava': ['arch', 'vendor', 'version'],
-    'js.settings.selectedJava8': ['arch', 'update', 'vendor', 'version']
+    'js.settings.selectedJava8': ['arch', 'update', 'vendor', 'version'],
+    'js.logs.matches': ['count'],
+    'js.logs.exited': ['code'],
+    'js.logs.crash.desc': ['code', 'description', 'error'],
+    'js.logs.crash.descNoReport': ['code']
 }
 
 test('the English catalogue holds every key in use, each as non-empty text', () => {

@@ -132,6 +132,26 @@ export const english = {
             welcomeBack: 'LET\'S GET YOU CONNECTED',
             loginDescription: 'Choose an account to continue your adventure.',
             loginHelp: 'Manage your accounts anytime in Settings.'
+        },
+        logs: {
+            title: 'Logs',
+            back: 'Back',
+            server: 'Server',
+            paneGame: 'Game output',
+            paneLatest: 'Game log',
+            paneCrash: 'Crash report',
+            paneLauncher: 'Launcher',
+            level: 'Level',
+            levelDebug: 'Everything',
+            levelInfo: 'Info and above',
+            levelWarn: 'Warnings and errors',
+            levelError: 'Errors only',
+            search: 'Search',
+            previous: 'Previous match',
+            next: 'Next match',
+            copy: 'Copy',
+            openFolder: 'Open folder',
+            landingLink: 'View logs'
         }
     },
     js: {
@@ -294,6 +314,24 @@ export const english = {
             statusYellow: 'Degraded',
             statusRed: 'Unreachable',
             statusGrey: 'Not checked'
+        },
+        logs: {
+            matches: '{count} matches',
+            noMatches: 'No matches',
+            copied: 'Copied',
+            running: 'Running',
+            exited: 'Exited with code {code}',
+            notStarted: 'Not launched since the launcher started',
+            emptyGame: 'No game of this server has run since the launcher started.',
+            emptyLatest: 'This server\'s game folder has no latest.log yet.',
+            emptyCrash: 'The last launch left no crash report.',
+            emptyLauncher: 'No launcher lines yet.',
+            crash: {
+                title: 'The game closed unexpectedly',
+                desc: 'The game exited with code {code}.<br><br>{description}<br>{error}',
+                descNoReport: 'The game exited with code {code} before it had loaded. Its output may tell why.',
+                viewLog: 'View Log'
+            }
         }
     },
     meta: {

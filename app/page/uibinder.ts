@@ -13,7 +13,8 @@ export const VIEWS = {
     loginOptions: '#loginOptionsContainer',
     waiting: '#waitingContainer',
     landing: '#landingContainer',
-    settings: '#settingsContainer'
+    settings: '#settingsContainer',
+    logs: '#logsContainer'
 } as const
 
 export type ViewName = keyof typeof VIEWS

@@ -129,7 +129,8 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
     let server: ServerSettings = {}
     let details = 'Loading...'
     // Without Discord every retry fails the same way: the first failure of an
-    // outage is a warning, the rest are for debugging, and the end of it is told.
+    // outage is a warning, the rest are for debugging (a new start of presence
+    // for a game included), and the end of it is told.
     let outage = false
 
     function failed(...message: unknown[]): void {
@@ -303,7 +304,6 @@ export function createPresence(environment: PresenceEnvironment = {}): Presence 
 
     function shutdownRPC(): void {
         active = false
-        outage = false
         cancelTimers()
         const previous = client
         client = undefined

@@ -6,7 +6,7 @@
 
 import { readFile } from 'node:fs/promises'
 import { connect, type LookupFunction } from 'node:net'
-import { request, type Dispatcher } from 'undici'
+import type { Dispatcher } from 'undici'
 import { parse as parseYaml } from 'yaml'
 import {
     SERVICE_CHECKS_REFUSED, isRecord, isServiceChecksReply,
@@ -83,7 +83,7 @@ export interface ServiceCheckOptions {
     /** Name resolution in place of the system's (tests). */
     lookup?: LookupFunction
     /** The network stack for document fetches (the shell's, with the system's trust store), or what makes it when first needed. */
-    dispatcher?: Dispatcher | (() => Dispatcher)
+    dispatcher?: Dispatcher | (() => Dispatcher | Promise<Dispatcher>)
     /** The services to check; the built-in list when absent. */
     services?: Omit<ServiceEntry, 'status'>[]
     distributionUrl?: string
@@ -172,7 +172,9 @@ export async function readServiceMetadata(url: string, options: ServiceCheckOpti
     }
     const timers = options.timers ?? defaults.timers ?? systemTimers
     const given = options.dispatcher ?? defaults.dispatcher
-    const dispatcher = typeof given === 'function' ? given() : given
+    const dispatcher = typeof given === 'function' ? await given() : given
+    // Loaded at the first check: the shell's window does not wait for the HTTP client.
+    const { request } = await import('undici')
     const controller = new AbortController()
     const timer = timers.setTimeout(() => controller.abort(new ServiceMetadataError('ETIMEDOUT', 'Service request timed out')),
         options.distributionTimeoutMs ?? config.network.distributionTimeoutMs)

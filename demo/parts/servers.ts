@@ -75,7 +75,7 @@ function serverModules(mojang: MojangPeer, server: DemoServer, gameJar: Buffer):
     return [forge, options, ...demoMods(mojang)]
 }
 
-/** Mods for the settings' mods tab: a required one with an optional part, and two optional ones. */
+/** Mods for the settings' mods tab: a required one with an optional part, and three optional ones (the last makes the demo game crash on start-up). */
 function demoMods(mojang: MojangPeer): Record<string, unknown>[] {
     const jar = (name: string) => zipOf({ 'META-INF/mods.toml': `modLoader="javafml"\n[[mods]]\ndisplayName="${name}"\n` })
     const mod = (id: string, name: string, required: { value: boolean, def: boolean }, subModules?: Record<string, unknown>[]) => ({
@@ -88,7 +88,8 @@ function demoMods(mojang: MojangPeer): Record<string, unknown>[] {
             mod('net.vantorel:demo-core-extras:1.2.0', 'Core Extras', { value: false, def: false })
         ]),
         mod('net.vantorel:demo-minimap:3.1.0', 'Demo Minimap', { value: false, def: true }),
-        mod('net.vantorel:demo-sky:0.9.0', 'Demo Sky Pack', { value: false, def: false })
+        mod('net.vantorel:demo-sky:0.9.0', 'Demo Sky Pack', { value: false, def: false }),
+        mod('net.vantorel:demo-crash:1.0.0', 'Demo Crash Mod', { value: false, def: false })
     ]
 }
 

@@ -87,9 +87,13 @@ test('Discord away for minutes: the first failure is a warning, the retries debu
         await clock.advance(delay)
         await until(() => !presence.state().connecting, 'attempt failed')
     }
+    // Presence started again for a game, while Discord is still away.
+    presence.shutdownRPC()
+    presence.initRPC(GENERAL, { shortId: 'survival' }, 'Waiting for Client...')
+    await until(() => !presence.state().connecting, 'attempt after the new start failed')
     const failures = levels.filter((line) => line.includes('RPC login failed'))
-    assert.equal(failures.length, 7)
-    assert.deepEqual(failures.map((line) => line.split(' ')[0]), ['warn', 'debug', 'debug', 'debug', 'debug', 'debug', 'debug'])
+    assert.equal(failures.length, 8)
+    assert.deepEqual(failures.map((line) => line.split(' ')[0]), ['warn', 'debug', 'debug', 'debug', 'debug', 'debug', 'debug', 'debug'])
     assert.equal(levels.filter((line) => /^(warn|error|info|log) /.test(line) && !line.includes('Retrying quietly')).length, 1, levels.join('\n'))
     await peer.start()
     await clock.advance(60000)

@@ -14,12 +14,13 @@ import { landingActions, landingUpdates, type LandingActionMap, type LandingUpda
 import { loginOptionsActions, loginOptionsUpdates, type LoginOptionsActionMap, type LoginOptionsUpdateMap } from './loginoptions.js'
 import { settingsActions, settingsUpdates, type SettingsActionMap, type SettingsUpdateMap } from './settings.js'
 import { releaseTabsToInterface, releaseTabsToPage, type ReleaseTabsToInterfaceMap, type ReleaseTabsToPageMap } from './releasetabs.js'
+import { logsActions, logsUpdates, type LogsActionMap, type LogsUpdateMap } from './logs.js'
 
 // ---- shared records ---------------------------------------------------------
 
 export * from './pagetext.js'
 
-export const VIEW_NAMES = ['welcome', 'loginOptions', 'waiting', 'landing', 'settings'] as const
+export const VIEW_NAMES = ['welcome', 'loginOptions', 'waiting', 'landing', 'settings', 'logs'] as const
 export type ViewName = typeof VIEW_NAMES[number]
 
 export function isViewName(value: unknown): value is ViewName {
@@ -115,13 +116,13 @@ const coreInterfaceToPage = section<CoreInterfaceToPageMap>('interface-page', {
 // ---- the screens' own messages join here ----------------------------------------
 // A screen adds its map to each type and its section to each list.
 
-export type PageToInterfaceMap = CorePageToInterfaceMap & LandingActionMap & SettingsActionMap & LoginOptionsActionMap & AccountsTabActionMap & ReleaseTabsToInterfaceMap
+export type PageToInterfaceMap = CorePageToInterfaceMap & LandingActionMap & SettingsActionMap & LoginOptionsActionMap & AccountsTabActionMap & ReleaseTabsToInterfaceMap & LogsActionMap
 
-export type InterfaceToPageMap = CoreInterfaceToPageMap & LandingUpdateMap & SettingsUpdateMap & LoginOptionsUpdateMap & AccountsTabUpdateMap & ReleaseTabsToPageMap
+export type InterfaceToPageMap = CoreInterfaceToPageMap & LandingUpdateMap & SettingsUpdateMap & LoginOptionsUpdateMap & AccountsTabUpdateMap & ReleaseTabsToPageMap & LogsUpdateMap
 
-export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, landingActions, settingsActions, loginOptionsActions, accountsTabActions, releaseTabsToInterface])
+export const pageToInterface = joinSections<PageToInterfaceMap>('page-interface', [corePageToInterface, landingActions, settingsActions, loginOptionsActions, accountsTabActions, releaseTabsToInterface, logsActions])
 
-export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, landingUpdates, settingsUpdates, loginOptionsUpdates, accountsTabUpdates, releaseTabsToPage])
+export const interfaceToPage = joinSections<InterfaceToPageMap>('interface-page', [coreInterfaceToPage, landingUpdates, settingsUpdates, loginOptionsUpdates, accountsTabUpdates, releaseTabsToPage, logsUpdates])
 
 export type PageToInterface = MessageOf<PageToInterfaceMap>
 export type InterfaceToPage = MessageOf<InterfaceToPageMap>

@@ -93,3 +93,24 @@ test('before the load the launch error is watched, after it the presence lines',
     await out('[Render thread/INFO]: [CHAT] Steve_12 left\n[Render thread/INFO]: [CHAT] SteveX1 joined the game\n')
     assert.deepEqual(seen, ['launchwrapper', 'loaded', 'Exploring the Realm!', 'Playing like a monkey!'])
 })
+
+test('every line of both streams is handed over as it is, an unfinished last line when the game closes', async () => {
+    const clock = new ManualClock()
+    const stdout = new PassThrough({ encoding: 'utf8' })
+    const stderr = new PassThrough({ encoding: 'utf8' })
+    const shown: string[] = []
+    const watcher = new GameWatcher({ stdout, stderr }, {
+        startedAt: clock.now(), timers: clock, playerName: 'Steve_1', isCurrent: () => true,
+        onLoaded: () => undefined, onLaunchWrapperMissing: () => undefined, onPresence: () => undefined,
+        onOutput: (stream, line) => shown.push(`${stream}:${line}`)
+    })
+    stdout.write('[main/INFO]: one\r')
+    await clock.settle()
+    stdout.write('\n\tindented\n\nla')
+    stderr.write('java.lang.Error: x\n\tat y\n')
+    await clock.settle()
+    stdout.write('st')
+    await clock.settle()
+    watcher.stop()
+    assert.deepEqual(shown, ['out:[main/INFO]: one', 'out:\tindented', 'out:', 'err:java.lang.Error: x', 'err:\tat y', 'out:last'])
+})

@@ -42,6 +42,26 @@ export function lineReader(onLine: (line: string) => void): { push(chunk: string
     }
 }
 
+/**
+ * Cuts a text stream into its lines as they are, for showing: only the line
+ * endings go; `flush` hands on an unfinished last line.
+ */
+export function outputLines(onLine: (line: string) => void): { push(chunk: string): void, flush(): void } {
+    let rest = ''
+    return {
+        push(chunk) {
+            const parts = (rest + chunk).split(/\r\n|\n|\r(?!$)/)
+            rest = parts.pop() ?? ''
+            for (const part of parts) onLine(part)
+        },
+        flush() {
+            const last = rest.replace(/\r$/, '')
+            rest = ''
+            if (last !== '') onLine(last)
+        }
+    }
+}
+
 export interface GameOutput {
     readonly stdout: Readable | null
     readonly stderr: Readable | null
@@ -59,6 +79,8 @@ export interface WatchOptions {
     onPresence(details: string): void
     /** Whether this game and its launch are still the current ones. */
     isCurrent(): boolean
+    /** Every line of the game's output as it arrives, for the logs view. */
+    onOutput?(stream: 'out' | 'err', line: string): void
 }
 
 export class GameWatcher {
@@ -68,6 +90,7 @@ export class GameWatcher {
     private watchingLoad = true
     private readonly joined: RegExp
     private readonly listeners: Array<{ stream: Readable, listener: (chunk: string) => void }> = []
+    private readonly shown: Array<{ flush(): void }> = []
 
     constructor(private readonly game: GameOutput, private readonly options: WatchOptions) {
         this.joined = joinedPattern(options.playerName)
@@ -75,6 +98,14 @@ export class GameWatcher {
         const err = lineReader((line) => this.onErrLine(line))
         this.listen(game.stdout, (chunk) => out.push(chunk))
         this.listen(game.stderr, (chunk) => err.push(chunk))
+        const onOutput = options.onOutput
+        if (onOutput) {
+            const shownOut = outputLines((line) => onOutput('out', line))
+            const shownErr = outputLines((line) => onOutput('err', line))
+            this.shown.push(shownOut, shownErr)
+            this.listen(game.stdout, (chunk) => shownOut.push(chunk))
+            this.listen(game.stderr, (chunk) => shownErr.push(chunk))
+        }
     }
 
     get isLoaded(): boolean {
@@ -87,6 +118,7 @@ export class GameWatcher {
         this.options.timers.clearTimeout(this.loadTimer)
         this.loadTimer = undefined
         for (const { stream, listener } of this.listeners.splice(0)) stream.off('data', listener)
+        for (const lines of this.shown.splice(0)) lines.flush()
     }
 
     private listen(stream: Readable | null, listener: (chunk: string) => void): void {

@@ -394,7 +394,9 @@ export class LaunchSequence {
         const gameDir = getGameInstancePath(launch.serverId) ?? builder.gameDir
         addRunningGame(gameDir, proc)
         const isCurrentGame = () => this.proc === proc && this.isCurrent(launch)
+        const output = this.context.hooks.gameStarted({ serverId: launch.serverId, gameDir })
         const watcher = new GameWatcher(proc, {
+            onOutput: (stream, line) => output.line(stream, line),
             startedAt,
             timers: this.deps.timers,
             playerName: String(launch.account.displayName ?? ''),
@@ -419,9 +421,10 @@ export class LaunchSequence {
             logger.error('Error during launch', error)
             this.showLaunchFailure('js.landing.launch.errorTitle', 'js.landing.launch.errorCheck')
         })
-        proc.on('close', () => {
+        proc.on('close', (code: number | null) => {
             removeRunningGame(gameDir, proc)
             watcher.stop()
+            output.exited(code, watcher.isLoaded)
             this.reevaluatePlay()
             if (this.proc !== proc) return
             this.proc = undefined

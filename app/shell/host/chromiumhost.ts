@@ -232,6 +232,7 @@ class ChromiumWindow implements LauncherWindow {
     private loading = false
     private cdp: CDPSession | undefined
     private windowId: number | undefined
+    private attaching: Promise<void> = Promise.resolve()
     private readonly messageListeners: Array<(message: unknown, source: MessageSource) => unknown> = []
     private readonly closedListeners: Array<() => void> = []
     private readonly loadWaiters: Array<(loaded: boolean) => void> = []
@@ -253,9 +254,20 @@ class ChromiumWindow implements LauncherWindow {
             this.loaded = true
             for (const waiter of this.loadWaiters.splice(0)) waiter(true)
         })
-        this.cdp = await this.page.context().newCDPSession(this.page)
-        const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
-        this.windowId = windowId
+        // Only window states, bounds and popups need the window's session: it
+        // opens while the page loads instead of before.
+        this.attaching = (async () => {
+            const cdp = await this.page.context().newCDPSession(this.page)
+            const { windowId } = await cdp.send('Browser.getWindowForTarget')
+            this.cdp = cdp
+            this.windowId = windowId
+        })()
+        this.attaching.catch((error) => { if (!this.closed) logger.warn('Could not reach the launcher window.', error) })
+    }
+
+    /** Once the window's session is open, or could not be opened. */
+    private attached(): Promise<void> {
+        return this.attaching.catch(() => undefined)
     }
 
     async load(): Promise<void> {
@@ -359,6 +371,7 @@ class ChromiumWindow implements LauncherWindow {
     }
 
     private async setWindowState(windowState: WindowState): Promise<void> {
+        await this.attached()
         if (!this.cdp || this.windowId === undefined || this.closed) return
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
     }
@@ -382,18 +395,21 @@ class ChromiumWindow implements LauncherWindow {
     }
 
     async getState(): Promise<WindowState> {
+        await this.attached()
         if (!this.cdp || this.windowId === undefined || this.closed) return 'normal'
         const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
         return (bounds.windowState ?? 'normal') as WindowState
     }
 
     async getBounds(): Promise<Bounds> {
+        await this.attached()
         if (!this.cdp || this.windowId === undefined) return { x: 0, y: 0, width: this.options.width, height: this.options.height }
         const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
         return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }
     }
 
     async setBounds(bounds: Partial<Bounds>): Promise<void> {
+        await this.attached()
         if (!this.cdp || this.windowId === undefined || this.closed) return
         await this.setWindowState('normal')
         await this.cdp.send('Browser.setWindowBounds', {
@@ -433,6 +449,7 @@ class ChromiumWindow implements LauncherWindow {
      * placed centred on the launcher window.
      */
     async openPopup(frame: FramedWindowOptions, adopt: (page: Page) => void): Promise<Page> {
+        await this.attached()
         if (!this.cdp || this.closed) throw Object.assign(new Error('The launcher window is closed'), { code: 'NO_LAUNCHER_WINDOW' })
         const cdp = this.cdp
         const bounds = centredOver(await this.getBounds().catch(() => undefined), frame)
@@ -460,6 +477,7 @@ class ChromiumWindow implements LauncherWindow {
     /** Opens the developer tools of the launcher page, or closes them when open; true when they are open after. */
     async toggleDevTools(): Promise<boolean> {
         const browser = this.page.context().browser()
+        await this.attached()
         if (!this.cdp || this.closed || !browser) return false
         const session = await browser.newBrowserCDPSession()
         try {
@@ -496,6 +514,7 @@ class ChromiumWindow implements LauncherWindow {
     }
 
     async readChosenFiles(token: number): Promise<Array<{ name: string, path: string }>> {
+        await this.attached()
         if (!this.cdp || this.closed || !Number.isSafeInteger(token)) return []
         const cdp = this.cdp
         const objectGroup = 'vantorel-chosen-files'

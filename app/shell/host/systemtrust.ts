@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process'
 import { X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { rootCertificates } from 'node:tls'
-import { Agent, type Dispatcher } from 'undici'
+import type { Agent, Dispatcher } from 'undici'
 
 /** Where the systems with a bundle file keep it (the first readable one counts). */
 export const SYSTEM_BUNDLES: Readonly<Record<string, readonly string[]>> = {
@@ -106,10 +106,14 @@ export function systemRoots(): string[] {
     return cachedRoots
 }
 
-let cachedAgent: Agent | undefined
+let cachedAgent: Promise<Agent> | undefined
 
-/** A connection pool that trusts the system's roots, made when first needed (reading the stores takes a moment on some systems). */
-export function systemTrustDispatcher(): Dispatcher {
-    cachedAgent ??= new Agent({ connect: { ca: systemRoots() } })
+/**
+ * A connection pool that trusts the system's roots, made when first needed
+ * (reading the stores takes a moment on some systems, and the HTTP client is
+ * loaded only then, so the window never waits for it).
+ */
+export function systemTrustDispatcher(): Promise<Dispatcher> {
+    cachedAgent ??= import('undici').then(({ Agent }) => new Agent({ connect: { ca: systemRoots() } }))
     return cachedAgent
 }

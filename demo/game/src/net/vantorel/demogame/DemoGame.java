@@ -28,8 +28,13 @@ import java.util.List;
  * address into those handshakes, {@code --serverListResolve} looks the host up
  * before connecting.
  *
- * The arguments are written to the file only, never to the output: the
- * launcher logs the game's output, and the arguments hold the access token.
+ * Its lines also go to logs/latest.log, as the game keeps them. With the demo
+ * crash mod in its mod list (or {@code -Dvantorel.demo.crash=true}) it throws
+ * during start-up instead, writes a crash report into crash-reports/ the way
+ * the game does and exits with -1.
+ *
+ * The arguments are written to the launch record only, never to the output:
+ * the arguments hold the access token.
  */
 public final class DemoGame {
     static final int PROTOCOL = 763;
@@ -37,8 +42,13 @@ public final class DemoGame {
     public static void main(String[] args) throws Exception {
         String cwd = new File(".").getCanonicalPath();
         writeLaunchRecord(args, cwd);
+        openLatestLog();
         log("main/INFO", "Demo game starting with " + args.length + " arguments in " + cwd);
         pause();
+        if (CrashMode.wanted(args)) {
+            CrashMode.crash(args);
+            return;
+        }
         log("main/INFO", "ModLauncher 10.0.9 starting: java version " + System.getProperty("java.version"));
         pause();
 
@@ -144,9 +154,29 @@ public final class DemoGame {
         return false;
     }
 
+    private static Writer latestLog;
+
+    /** Starts logs/latest.log afresh, as each start of the game does. */
+    static void openLatestLog() {
+        try {
+            File folder = new File("logs");
+            folder.mkdirs();
+            latestLog = new OutputStreamWriter(new FileOutputStream(new File(folder, "latest.log")), StandardCharsets.UTF_8);
+        } catch (IOException unwritable) {
+            latestLog = null;
+        }
+    }
+
     static void log(String thread, String message) {
         System.out.println("[" + thread + "]: " + message);
         System.out.flush();
+        if (latestLog == null) return;
+        try {
+            latestLog.write("[" + new java.text.SimpleDateFormat("HH:mm:ss").format(new java.util.Date()) + "] [" + thread + "]: " + message + "\n");
+            latestLog.flush();
+        } catch (IOException unwritable) {
+            latestLog = null;
+        }
     }
 
     static byte[] framed(byte[] body) throws IOException {
