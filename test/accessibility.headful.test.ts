@@ -81,6 +81,17 @@ async function walk(demo: FirstStartDemo, language: string): Promise<Map<string,
         assert.ok(bullets.length > 1, 'the service list is shown')
         for (const [status, label] of bullets) assert.equal(label, said(`js.services.status${status[0].toUpperCase()}${status.slice(1)}`), `a ${status} bullet`)
 
+        // The logs view from the side rail, each of its panes, and back.
+        await run.click('#landingLogs')
+        await run.until(shown('logsContainer'))
+        for (const tab of await run.evaluate<string[]>(`[...document.querySelectorAll('#logsContainer [role="tab"]')].map((tab) => tab.id)`)) {
+            await run.click(`#${tab}`)
+            await run.until(`document.getElementById('${tab}').getAttribute('aria-selected') === 'true'`)
+            await check(`logs: ${tab}`, 'logsContainer')
+        }
+        await run.click('#logsBack')
+        await run.until(shown('landingContainer'))
+
         await run.click('#server_selection_button')
         await run.until(`${shown('overlayContainer')} && ${shown('serverSelectContent')}`)
         await check('server selector', 'serverSelectContent')

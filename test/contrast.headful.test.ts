@@ -1,8 +1,8 @@
 // Text over the backdrop pictures keeps its contrast (4.5:1, 3:1 for large
 // text) against the pixels really drawn behind it, with each of the
 // launcher's backgrounds, on the screens a user sees first, in the overlay
-// over the landing screen's headline, and in every settings tab. The figures
-// are written to test-artifacts/contrast.json.
+// over the landing screen's headline, in the logs and in every settings tab.
+// The figures are written to test-artifacts/contrast.json.
 
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
@@ -71,6 +71,11 @@ test('text keeps its contrast over every backdrop picture, and in the overlay ov
             await signInDemo(run, demo.network)
             await run.until(`${shown('landingContainer')} && document.getElementById('player_count').textContent.includes('/')`, 30000)
             await measureAll('landing', ['#frameBar', '#landingContainer'])
+            await run.click('#landingLogs')
+            await run.until(shown('logsContainer'))
+            await measureAll('logs', ['#logsContainer'])
+            await run.click('#logsBack')
+            await run.until(shown('landingContainer'))
             await run.evaluate(SHOW_MESSAGE)
             await measureAll('message over the landing screen', ['#overlayContent'])
             await run.evaluate(`document.getElementById('overlayContainer').hidden = true`)
