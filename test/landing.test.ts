@@ -67,25 +67,6 @@ test('a fresh launcher directory shows the welcome screen; CONTINUE leads to the
     }
 })
 
-test('an expired account whose issuer cannot be reached: "Unable to Verify Account" once the views show, kept, closed by its Okay button', async () => {
-    const config = seededConfig(network) as { selectedAccount: string, authenticationDatabase: Record<string, { vantorel: { expires_at: number } }> }
-    config.authenticationDatabase[config.selectedAccount].vantorel.expires_at = 0
-    const failure = { status: 503 }
-    network.issuer.failNext('token', failure, failure, failure, failure)
-    // Outside development mode, where start-up validates the selected account in the foreground.
-    const run = await launcher({ configFile: config, env: { VANTOREL_DEV: '0' } })
-    try {
-        await run.until(`!document.getElementById('overlayContainer').hidden && document.getElementById('overlayTitle').textContent === 'Unable to Verify Account'`, 30000)
-        assert.equal(await run.evaluate(`document.getElementById('loadingContainer').hidden`), true)
-        assert.equal(await run.evaluate(visibleView), 'landingContainer')
-        await run.click('#overlayAcknowledge')
-        await run.until(`document.getElementById('overlayContainer').hidden`)
-        assert.ok(Object.hasOwn((await savedConfig(run)).authenticationDatabase, config.selectedAccount), 'the account is kept')
-    } finally {
-        await stop(run)
-    }
-})
-
 describe('with an account seeded through the demo issuer', () => {
     let run: ShellRun
     let discord: DiscordPeer

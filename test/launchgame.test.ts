@@ -144,7 +144,8 @@ test('PLAY to a game on the demo server through the bridge; Play back after the 
         }
         const percents = new Set(log.map((state) => state.percent))
         for (const percent of ['20%', '40%', '60%', '80%', '100%']) assert.ok(percents.has(percent), `${percent} shown`)
-        assert.ok(log.some((state) => state.details === 'Downloading files..' && /\/s/.test(state.figures)), 'speed and time left shown during the download')
+        // The demo's files are a few KB, fetched in a moment: too little to measure a speed, so none is shown.
+        assert.ok(!log.some((state) => /\/s/.test(state.figures)), 'no speed or time left for a download too small to measure')
         const launching = log.find((state) => state.details === 'Launching game..')!
         const back = log.find((state) => state.play && state.at > launching.at)!
         assert.ok(back.at - launching.at >= 4900, `the progress area stayed ${Math.round(back.at - launching.at)} ms`)

@@ -27,3 +27,12 @@ export function updateConfigPath(devMode: boolean = !isPackaged, env: NodeJS.Pro
     if (!isPackaged && given) return given
     return devMode ? join(applicationDirectory(), DEV_UPDATE_CONFIG_FILE) : join(resourcesDirectory(), UPDATE_CONFIG_FILE)
 }
+
+/** Running from the sources, names a release folder inside an installation to update as if it ran (the updates tab's tests); a packaged build ignores it. */
+export const RELEASE_DIRECTORY_VARIABLE = 'VANTOREL_RELEASE_DIRECTORY'
+
+/** The running release's folder when the launcher is a packaged release; from the sources, the one the variable names, if any. */
+export function releaseDirectory(env: NodeJS.ProcessEnv = process.env): string | undefined {
+    if (isPackaged) return applicationDirectory()
+    return env[RELEASE_DIRECTORY_VARIABLE] || undefined
+}

@@ -1,7 +1,8 @@
 // The macOS installer image's address for an update: the first `.dmg` among
 // the files (a query or fragment may follow), else the path when it is one,
 // else the image named after the version; resolved against the network's
-// download page, and used only over HTTPS.
+// download page, and used only over HTTPS. Where the launcher cannot install
+// a release itself (not macOS), the download page is the address.
 
 import type { UpdateInfoRecord } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
@@ -20,5 +21,17 @@ export function darwinDownloadUrl(info: Pick<UpdateInfoRecord, 'version' | 'file
         // Logged below.
     }
     logger.warn('Invalid macOS update URL')
+    return undefined
+}
+
+/** The network's download page, for a release the launcher cannot install here; only over HTTPS. */
+export function downloadPageUrl(downloadPage: string): string | undefined {
+    try {
+        const url = new URL(downloadPage)
+        if (url.protocol === 'https:') return url.toString()
+    } catch {
+        // Logged below.
+    }
+    logger.warn('Invalid update download page URL')
     return undefined
 }

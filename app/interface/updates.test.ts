@@ -131,6 +131,48 @@ test('macOS: the download-page button, enabled and the seal marked only with an 
     assert.deepEqual(marks, [true])
 })
 
+test('where the launcher cannot install a release, the download page is offered instead of "Downloading.." and "Install Now"', async (t) => {
+    for (const platform of ['linux', 'win32'] as const) {
+        await t.test(platform, async () => {
+            const { page, marks, actions } = screens({ platform })
+            page.fromShell(notify('available', { info: { ...INFO, installs: false } }))
+            await page.settle()
+            assert.deepEqual(page.last('updates.show')?.button, { state: 'pageDownload', enabled: true, url: 'https://vantorel.example/download/' })
+            assert.deepEqual(marks, [true])
+            page.user({ type: 'updates.button' })
+            await page.settle()
+            assert.ok(!actions().includes('installUpdateNow'))
+        })
+    }
+})
+
+test('a download\'s progress shows on the updates tab and in the window\'s progress indicator until it ends', async (t) => {
+    const ends: Array<[string, ShellToInterface]> = [
+        ['downloaded', notify('downloaded', { info: INFO })],
+        ['an error', notify('error', { code: 'UPDATE_HASH_MISMATCH' })]
+    ]
+    for (const [name, end] of ends) {
+        await t.test(name, async () => {
+            const { page } = screens()
+            const windowProgress = () => page.shellMessages.flatMap((message) => message.type === 'window.progress' ? [message.progress] : [])
+            page.fromShell(notify('available', { info: INFO }))
+            page.fromShell(notify('progress', { progress: { received: 250, total: 1000 } }))
+            page.fromShell(notify('progress', { progress: { received: 1000, total: 1000 } }))
+            await page.settle()
+            assert.deepEqual(page.all('updates.progress').map((message) => message.progress), [{ received: 250, total: 1000 }, { received: 1000, total: 1000 }])
+            assert.deepEqual(windowProgress(), [0.25, 1])
+            page.fromShell(end)
+            await page.settle()
+            assert.equal(page.last('updates.progress')?.progress, null)
+            assert.deepEqual(windowProgress(), [0.25, 1, 'none'])
+            // Only a download that ran is ended: a later check leaves the indicator alone.
+            page.fromShell(notify('notAvailable', { info: INFO }))
+            await page.settle()
+            assert.deepEqual(windowProgress(), [0.25, 1, 'none'])
+        })
+    }
+})
+
 test('development mode: no set-up, no notifications, buttons do nothing', async () => {
     const { page, actions } = screens({ devMode: true })
     page.context.hooks.setupUpdates(true)

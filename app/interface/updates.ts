@@ -3,14 +3,14 @@
 // service's notifications into the updates tab's state and the update mark
 // on the landing screen's seal. Nothing of this runs in development mode.
 
-import type { UpdateInfoRecord, UpdatesToInterfaceMap } from '../common/channels/index.js'
+import type { UpdateInfoRecord, UpdateProgressRecord, UpdatesToInterfaceMap } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { config } from '../config/config.js'
 import type { ScreenContext } from './screen.js'
 import { AboutTab } from './settings/about.js'
 import { settingsFrame } from './settings/frame.js'
 import { UpdatesTab } from './settings/updates.js'
-import { darwinDownloadUrl } from './updateaddress.js'
+import { darwinDownloadUrl, downloadPageUrl } from './updateaddress.js'
 
 const logger = LoggerUtil.getLogger('AutoUpdater', 'cyan')
 
@@ -68,8 +68,23 @@ export function install(context: ScreenContext, options: UpdatesOptions = {}): U
                 info = { ...info, darwinDownload }
                 markSeal()
             }
+        } else if (info.installs === false) {
+            // The launcher cannot install it here: the download page, as on macOS.
+            const pageDownload = downloadPageUrl(config.urls.downloadPage)
+            if (pageDownload) {
+                info = { ...info, pageDownload }
+                markSeal()
+            }
         }
         updatesTab.showAvailable(info)
+    }
+    // The download's progress shows on the updates tab and in the window's progress indicator.
+    let showingProgress = false
+    const progress = (shown: UpdateProgressRecord | null): void => {
+        if (shown === null && !showingProgress) return
+        showingProgress = shown !== null
+        updatesTab.showProgress(shown)
+        shell.send({ type: 'window.progress', progress: shown === null ? 'none' : shown.total > 0 ? Math.min(1, shown.received / shown.total) : 'busy' })
     }
 
     const handle = (message: Notification): void => {
@@ -85,14 +100,20 @@ export function install(context: ScreenContext, options: UpdatesOptions = {}): U
             case 'available':
                 if (message.info) available(message.info)
                 return
+            case 'progress':
+                if (message.progress) progress(message.progress)
+                return
             case 'downloaded':
+                progress(null)
                 updatesTab.setButton('install')
                 markSeal()
                 return
             case 'notAvailable':
+                progress(null)
                 updatesTab.setButton('idle')
                 return
             case 'error':
+                progress(null)
                 updatesTab.setButton('idle')
                 if (message.code === NO_SUITABLE_RELEASE) logger.info('No suitable releases found.')
                 else if (message.code === NO_RELEASES) logger.info('No releases found.')

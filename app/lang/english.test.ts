@@ -19,7 +19,7 @@ const KEYS_BY_GROUP: Record<string, string> = {
     'js.oauth': 'invalidCallback, cancelled, received',
     'js.startup': 'title, desc',
     'js.settings': 'executables, allFiles, selectJava, selectDataDir, noDialogTitle, noDialogDesc, dropinDelete, fileInUse, dropinToggle, off, invalidJava, selectedJava8, selectedJava, requiresJava, jvmOptions, controlCharacters, jvmCommand, memoryRange, memoryOrder, dataDirRelative, dataDirRoot, dataDirNotFolder, dataDirUnwritable',
-    'js.updates': 'prerelease, failedNotes, newPrerelease, newRelease, macDownload, downloading, latest, check, checking, install',
+    'js.updates': 'prerelease, failedNotes, newPrerelease, newRelease, macDownload, pageDownload, downloading, latest, check, checking, install',
     'js.menu': 'application, about, quit, undo, redo, cut, copy, paste, selectAll',
     'js.services': 'session, xbox, microsoft, minecraftVantorel, distribution, updates, skins, api, website, statusGreen, statusYellow, statusRed, statusGrey',
     'html.logs': 'title, back, server, paneGame, paneLatest, paneCrash, paneLauncher, level, levelDebug, levelInfo, levelWarn, levelError, search, previous, next, copy, openFolder, landingLink',

@@ -283,6 +283,7 @@ export const english = {
             newPrerelease: 'New Pre-release Available',
             newRelease: 'New Release Available',
             macDownload: 'Download from Launcher Page<br><small>Close the launcher and run the dmg to update.</small>',
+            pageDownload: 'Download from Launcher Page<br><small>Close the launcher and install the new version.</small>',
             downloading: 'Downloading..',
             latest: 'You Are Running the Latest Version',
             check: 'Check for Updates',

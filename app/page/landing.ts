@@ -60,6 +60,24 @@ function renderServices(rows: readonly ServiceRow[]): void {
     }
 }
 
+let avatarWanted: string | null = null
+let avatarFailed = false
+
+/** The account's picture once it has loaded; the default one until then, and when there is none. */
+function showAvatar(avatar: string | null): void {
+    const picture = byId<HTMLImageElement>('landingAvatar')
+    avatarWanted = avatar
+    avatarFailed = false
+    picture.hidden = true
+    if (avatar === null) {
+        picture.removeAttribute('src')
+        return
+    }
+    // Setting the same address again loads it again.
+    picture.removeAttribute('src')
+    picture.src = avatar
+}
+
 function formatFigures(figures: { bytesPerSecond: number, secondsLeft: number | null }): string {
     const units = ['B/s', 'KB/s', 'MB/s', 'GB/s']
     let speed = figures.bytesPerSecond
@@ -118,11 +136,25 @@ export function install(): void {
         const element = byId('landingAccountName')
         if (name === null) bind(element, 'js.landing.noAccount')
         else text(element, name)
-        const picture = byId<HTMLImageElement>('landingAvatar')
-        picture.hidden = avatar === null
-        if (avatar === null) picture.removeAttribute('src')
-        else picture.src = avatar
+        showAvatar(avatar)
     })
+    // A picture that failed to load gives way to the default one and is tried
+    // again when the connection returns or the window comes back.
+    const picture = byId<HTMLImageElement>('landingAvatar')
+    picture.addEventListener('error', () => {
+        if (!picture.hasAttribute('src')) return
+        avatarFailed = true
+        picture.hidden = true
+    })
+    picture.addEventListener('load', () => {
+        avatarFailed = false
+        picture.hidden = false
+    })
+    const retry = () => {
+        if (avatarFailed && avatarWanted !== null) showAvatar(avatarWanted)
+    }
+    window.addEventListener('online', retry)
+    window.addEventListener('focus', retry)
 
     on('landing.server', ({ label }) => {
         const button = byId('server_selection_button')

@@ -107,6 +107,21 @@ export function toggleOverlay(show?: boolean, dismissable: boolean | OverlayPane
     })
 }
 
+/** The message pane's content fades out, changes, and fades back in (250 ms each); the overlay itself stays. */
+async function swapContent(content: HTMLElement, dismissable: boolean, apply: () => void): Promise<void> {
+    // No key answers the old content while it fades.
+    bindOverlayKeys(false)
+    await fadeOut(content, 250)
+    if (!visible) return
+    apply()
+    const { escape } = buttonsOf('message')
+    if (escape) escape.hidden = !dismissable
+    bindOverlayKeys(true, 'message', dismissable)
+    const shown = fadeIn(content, 250)
+    focusFirst(paneOf('message'))
+    await shown
+}
+
 /** Back to the control that opened the overlay, or else to the first control of the view shown. */
 function giveFocusBack(): void {
     const back = opener
@@ -157,10 +172,18 @@ export function resolveText(value: PageText): string {
 /** The interface's questions: shown on the message pane, answered with the button pressed. */
 export function initOverlayQuestions(): void {
     on('overlay.show', ({ id, question }) => {
-        setOverlayContent(resolveText(question.title), resolveText(question.desc), resolveText(question.acknowledge),
-            question.dismiss ? resolveText(question.dismiss) : undefined)
-        setOverlayHandler(() => void send({ type: 'overlay.answer', id, button: 'acknowledge' }))
-        setDismissHandler(() => void send({ type: 'overlay.answer', id, button: 'dismiss' }))
+        const apply = () => {
+            setOverlayContent(resolveText(question.title), resolveText(question.desc), resolveText(question.acknowledge),
+                question.dismiss ? resolveText(question.dismiss) : undefined)
+            setOverlayHandler(() => void send({ type: 'overlay.answer', id, button: 'acknowledge' }))
+            setDismissHandler(() => void send({ type: 'overlay.answer', id, button: 'dismiss' }))
+        }
+        const content = byId('overlayContent')
+        if (question.swap === true && visible && !content.hidden) {
+            void swapContent(content, question.dismissable, apply)
+            return
+        }
+        apply()
         void toggleOverlay(true, question.dismissable, 'message', { plain: question.plain === true })
     })
     on('overlay.hide', () => void toggleOverlay(false))

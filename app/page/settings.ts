@@ -8,6 +8,7 @@ import { initChosenFiles } from './chosenfiles.js'
 import { fadeIn, fadeOut } from './fade.js'
 import { initDropdowns, setSettingsSelectOptions } from './settings/dropdown.js'
 import { fieldElement, fieldRenderer, markInvalid, reportField, showProblem, showText } from './settings/fields.js'
+import { initNavigationFit } from './settings/navfit.js'
 import { initJavaTab } from './settings/java.js'
 import { initModsTab } from './settings/mods.js'
 import { initServerPanels } from './settings/serverpanel.js'
@@ -135,6 +136,7 @@ export function install(): void {
     initJavaTab()
     initModsTab()
     initServerPanels()
+    initNavigationFit()
     for (const button of document.querySelectorAll<HTMLElement>('[data-choose-folder]')) {
         button.addEventListener('click', () => void send({ type: 'settings.chooseFolder' }))
     }

@@ -5,18 +5,19 @@
 // quits. Installation switches the release folder of the installation and,
 // on "Install Now", starts the new release on trial.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import semver from 'semver'
 import { LoggerUtil } from '../common/loggerutil.js'
 import { config, type ReleaseKey } from '../config/config.js'
-import { DownloadEngine } from '../gamefiles/downloadengine.js'
-import { HashPool } from '../gamefiles/hashpool.js'
 import { downloadRelease, isVerified, type DownloadProgress } from './update/updatedownload.js'
 import {
     UpdateError, acceptsPrereleases, archiveFor, isAllowedUpdateUrl, isOffered, metadataUrl, parseFeedConfiguration, parseReleaseMetadata,
     type UpdateInfo
 } from './update/updatefeed.js'
+import { fetchMetadata } from './update/updatefetch.js'
 import { confirmInstalled, findInstaller, installsUpdates, type ReleaseInstaller } from './update/installer.js'
+import { removeLeftovers, type SelfTestOptions } from './update/updateinstall.js'
 import { trustedKeys, verifyReleaseFile, type TrustedKey } from './update/releasesignature.js'
 import { ROLLED_BACK_VARIABLE, startDetached, startOnTrial } from './update/updaterestart.js'
 
@@ -24,7 +25,8 @@ const logger = LoggerUtil.getLogger('AutoUpdater', 'cyan')
 
 export type UpdaterEvent =
     | { type: 'checking' }
-    | { type: 'available', info: UpdateInfo }
+    /** `installs`: whether this launcher can install the release here; when not, it is not downloaded. */
+    | { type: 'available', info: UpdateInfo, installs: boolean }
     | { type: 'notAvailable', info: UpdateInfo }
     | { type: 'downloaded', info: UpdateInfo }
     | { type: 'progress', progress: DownloadProgress }
@@ -39,29 +41,24 @@ export interface AutoUpdaterOptions {
     platform: NodeJS.Platform
     /** The running release's folder, when the launcher is a packaged release. */
     releaseDirectory?: string
-    /** Reads a small document; the download engine's by default. */
+    /** Reads the release metadata; a request with checked redirects and one deadline by default. */
     fetchText?: (url: string) => Promise<string>
+    /** The metadata's deadline, from connecting to its last byte. */
+    metadataTimeoutMs?: number
     /** The engine's bound on a transfer that receives nothing. */
     stallTimeoutMs?: number
     /** How long a restarted release has to report its start. */
     trialTimeoutMs?: number
     /** The keys a release must be signed with; the built-in ones by default. */
     trustedKeys?: readonly ReleaseKey[]
+    /** Bounds of a new release's self-test. */
+    selfTest?: SelfTestOptions
 }
 
 /** Versions that failed to start after an update; they are not offered again. */
 const REJECTED_FILE = 'rejected.json'
-
-async function engineText(url: string): Promise<string> {
-    const hashes = new HashPool(1)
-    const engine = new DownloadEngine({ hashes })
-    try {
-        return await engine.fetchText(url)
-    } finally {
-        await engine.close()
-        await hashes.close()
-    }
-}
+/** Refusals that belong to the release itself: trying it again at the next quit would only fail again. */
+const REJECTING_CODES = new Set(['UPDATE_SELF_TEST_FAILED', 'UPDATE_SELF_TEST_TIMEOUT', 'UPDATE_ARCHIVE_TOO_LARGE'])
 
 export class AutoUpdater {
     /** Whether pre-releases are offered; by default only to a pre-release. */
@@ -122,7 +119,12 @@ export class AutoUpdater {
                 return
             }
         }
-        this.emit({ type: 'available', info })
+        // Where the launcher cannot install (a system it does not install on,
+        // or a launcher not started from an installation), nothing is
+        // downloaded and the user is sent to the download page instead.
+        const installs = await this.canInstall()
+        this.emit({ type: 'available', info, installs })
+        if (!installs) return
         if (this.downloaded?.info.version === info.version) {
             this.emit({ type: 'downloaded', info: this.downloaded.info })
             return
@@ -158,7 +160,8 @@ export class AutoUpdater {
             const file = archiveFor(downloaded.info, this.options.platform)
             if (file) verifyReleaseFile(downloaded.info.version, file, this.keys)
             if (!file || !await isVerified(downloaded.path, file)) throw new UpdateError('UPDATE_NOT_DOWNLOADED', 'The downloaded release is no longer intact.')
-            await installer.unpack(downloaded.path, downloaded.info.version)
+            await removeLeftovers(installer.root)
+            await installer.unpack(downloaded.path, downloaded.info.version, { selfTest: this.options.selfTest })
             const state = await installer.switchTo(downloaded.info.version)
             logger.info(`Installed version ${downloaded.info.version}.`)
             if (!this.installRequested) return
@@ -168,8 +171,15 @@ export class AutoUpdater {
             await this.reject(downloaded.info.version)
             startDetached(installer.executable, { [ROLLED_BACK_VARIABLE]: downloaded.info.version })
         } catch (error) {
-            logger.error(`The update could not be installed: ${(error as { code?: string }).code ?? 'UNKNOWN'}`)
+            const code = (error as { code?: string }).code ?? 'UNKNOWN'
+            logger.error(`The update could not be installed: ${code}`)
+            if (REJECTING_CODES.has(code)) await this.reject(downloaded.info.version).catch(() => undefined)
         }
+    }
+
+    /** Whether a downloaded release can be installed here. */
+    async canInstall(): Promise<boolean> {
+        return this.installer().then(() => true, () => false)
     }
 
     private async installer(): Promise<ReleaseInstaller> {
@@ -186,7 +196,7 @@ export class AutoUpdater {
         if (!isAllowedUpdateUrl(address)) throw new UpdateError('UPDATE_INSECURE_URL', 'The update metadata is not an HTTPS address.')
         let text: string
         try {
-            text = await (this.options.fetchText ?? engineText)(address)
+            text = await (this.options.fetchText ?? ((url) => fetchMetadata(url, { timeoutMs: this.options.metadataTimeoutMs })))(address)
         } catch (error) {
             if ((error as { code?: unknown }).code === 'HTTP 404') throw new UpdateError('UPDATE_NO_RELEASES', 'The feed has no release metadata.')
             throw error
@@ -240,12 +250,29 @@ export class AutoUpdater {
 }
 
 /**
- * At the start of a packaged release: after a switch to it, the old release
- * is removed; a rolled-back update is reported.
+ * At the start of a packaged release: what killed installs left is removed;
+ * after a switch to this release, the old release and the downloaded
+ * archives of this version and older ones are removed; a rolled-back update
+ * is reported.
  */
-export async function confirmRunningRelease(releaseDirectory: string, runningVersion: string): Promise<void> {
+export async function confirmRunningRelease(releaseDirectory: string, runningVersion: string, launcherDirectory?: string): Promise<void> {
     const failed = process.env[ROLLED_BACK_VARIABLE]
     delete process.env[ROLLED_BACK_VARIABLE]
     if (failed) logger.warn(`The update to version ${failed} did not start; this is version ${runningVersion} again.`)
+    const installer = await findInstaller(process.platform, releaseDirectory, runningVersion)
+    if (!installer) return
+    const leftovers = await removeLeftovers(installer.root)
+    if (leftovers.length > 0) logger.info(`Removed what an interrupted update left: ${leftovers.join(', ')}.`)
     if (await confirmInstalled(process.platform, releaseDirectory, runningVersion)) logger.info(`Version ${runningVersion} started after its update.`)
+    if (launcherDirectory) await removeInstalledArchives(join(launcherDirectory, 'updates'), runningVersion, failed)
+}
+
+/** The downloaded archives that are of no more use: of the running version or older, or of a version that failed. */
+async function removeInstalledArchives(updatesDirectory: string, runningVersion: string, failed: string | undefined): Promise<void> {
+    for (const entry of await readdir(updatesDirectory, { withFileTypes: true }).catch(() => [])) {
+        if (!entry.isDirectory()) continue
+        const version = semver.valid(entry.name)
+        if (version !== null && version !== failed && semver.gt(version, runningVersion)) continue
+        await rm(join(updatesDirectory, entry.name), { recursive: true, force: true })
+    }
 }

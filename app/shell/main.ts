@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LoggerUtil, setColour, setDebugMode } from '../common/loggerutil.js'
 import { isPackaged } from '../common/buildinfo.js'
-import { applicationDirectory, updateConfigPath } from '../config/appfiles.js'
+import { applicationDirectory, releaseDirectory, updateConfigPath } from '../config/appfiles.js'
 import { config } from '../config/config.js'
 import { configureServiceChecks } from '../status/minecraftstatus.js'
 import { findBrowser } from './host/browserpath.js'
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
             configPath: updateConfigPath(modes.development),
             launcherDirectory,
             platform: process.platform,
-            releaseDirectory: isPackaged ? applicationDirectory() : undefined
+            releaseDirectory: releaseDirectory()
         }),
         devMode: modes.development,
         platform: process.platform
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
     if (isPackaged) {
         // This release is up: an update that started it on trial may let go of the old one.
         reportTrialStart(onTrial, config.app.version)
-        await confirmRunningRelease(applicationDirectory(), config.app.version)
+        await confirmRunningRelease(applicationDirectory(), config.app.version, launcherDirectory)
     }
 }
 

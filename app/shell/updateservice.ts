@@ -20,10 +20,14 @@ export interface UpdateServiceOptions {
     platform: NodeJS.Platform
 }
 
+/** The download's progress is sent at most this often, and once more when it is complete. */
+export const PROGRESS_INTERVAL_MS = 250
+
 export function notificationOf(event: UpdaterEvent): Notification | undefined {
     switch (event.type) {
         case 'checking': return { notification: 'checking' }
-        case 'available':
+        case 'available': return { notification: 'available', info: toUpdateInfoRecord(event.info, event.installs) }
+        case 'progress': return { notification: 'progress', progress: { received: Math.max(0, event.progress.received), total: Math.max(0, event.progress.total) } }
         case 'notAvailable':
         case 'downloaded': return { notification: event.type, info: toUpdateInfoRecord(event.info) }
         case 'error': return event.code !== undefined && isDiagnosticCode(event.code) ? { notification: 'error', code: event.code } : { notification: 'error' }
@@ -70,10 +74,14 @@ export class UpdateService {
             if (allowPrerelease) updater.allowPrerelease = true
             if (this.options.devMode) updater.autoInstallOnAppQuit = false
             if (this.options.platform === 'darwin') updater.autoDownload = false
+            let lastProgress = 0
             updater.on((event) => {
                 if (event.type === 'progress') {
+                    const now = performance.now()
+                    const complete = event.progress.received >= event.progress.total
+                    if (!complete && now - lastProgress < PROGRESS_INTERVAL_MS) return
+                    lastProgress = now
                     logger.debug(`Downloaded ${event.progress.received} of ${event.progress.total} bytes.`)
-                    return
                 }
                 const notification = notificationOf(event)
                 if (notification) this.notify(notification)

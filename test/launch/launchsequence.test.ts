@@ -120,7 +120,8 @@ test('Play to a game on the demo server: every stage, then Play back once the ga
     ])
     const percents = run.landing.calls.flatMap((call) => call.op === 'percent' ? [call.percent] : [])
     for (const stage of [20, 40, 60, 80, 100]) assert.ok(percents.includes(stage), `${stage} % shown`)
-    assert.ok(run.landing.calls.some((call) => call.op === 'figures' && call.figures !== null && call.figures.bytesPerSecond > 0), 'download speed shown')
+    // The demo's files are a few KB, fetched in a moment: too little to measure, so no speed is shown.
+    assert.ok(!run.landing.calls.some((call) => call.op === 'figures' && call.figures !== null), 'no download speed for a download too small to measure')
     const launchRecord = JSON.parse(await readFile(gameRecord(run.machine), 'utf8')) as { args: string[] }
     assert.ok(launchRecord.args.includes('Steve'))
     assert.ok(isGameRunning('demo-lobby'))
@@ -256,6 +257,7 @@ test('Install Manually, then Go Back scans again; I Understand ends the scan qui
         const manual = await answer('dismiss')
         assert.deepEqual(manual.question.title, { key: 'js.landing.launch.javaRequired' })
         assert.deepEqual(manual.question.desc, { key: 'js.landing.launch.manualJavaDesc', values: { version: 17, arch: 'x64' } })
+        assert.equal(manual.question.swap, true, 'the overlay content fades to the manual texts')
         const again = await answer('dismiss')
         assert.deepEqual(again.question.title, { key: 'js.landing.launch.noJavaTitle' })
         await answer('dismiss')

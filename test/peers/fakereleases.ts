@@ -22,7 +22,13 @@ import { signReleaseFile, trustedKeyEntry } from '../../scripts/releasesigning.m
 export const TEST_RELEASE_KEY: KeyObject = generateKeyPairSync('ed25519').privateKey
 export const TEST_TRUSTED_KEYS: ReleaseKey[] = [trustedKeyEntry(TEST_RELEASE_KEY)]
 
-export type FakeBehaviour = 'good' | 'crashes' | 'fails-self-test'
+/**
+ * `hangs-self-test`: the self-test ignores SIGTERM and never ends; it writes
+ * its pid to `self-test.pid` in the folder VANTOREL_TEST_MARKS names.
+ */
+export type FakeBehaviour = 'good' | 'crashes' | 'fails-self-test' | 'hangs-self-test'
+/** Where a stand-in release leaves marks for its test. */
+export const MARKS_VARIABLE = 'VANTOREL_TEST_MARKS'
 
 const EXECUTABLE = 'vantorel-launcher'
 const FOLDER = 'Vantorel-Launcher'
@@ -34,6 +40,12 @@ const path = require('node:path')
 const here = path.dirname(fs.realpathSync(__filename))
 if (process.argv[2] === '--self-test') {
     if (${JSON.stringify(behaviour)} === 'fails-self-test') process.exit(3)
+    if (${JSON.stringify(behaviour)} === 'hangs-self-test') {
+        process.on('SIGTERM', () => undefined)
+        if (process.env.${MARKS_VARIABLE}) fs.writeFileSync(path.join(process.env.${MARKS_VARIABLE}, 'self-test.pid'), String(process.pid))
+        setInterval(() => undefined, 1000)
+        return
+    }
     console.log(JSON.stringify({ version: ${JSON.stringify(version)}, missing: [] }))
     process.exit(0)
 }

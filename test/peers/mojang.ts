@@ -5,6 +5,7 @@
 import { createReadStream } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
+import { Readable, Transform } from 'node:stream'
 import { listenPreferring } from './listen.js'
 
 /**
@@ -38,6 +39,8 @@ export interface RequestRecord { path: string, fault: Fault | null }
 
 export class FileHost {
     readonly requests: RequestRecord[] = []
+    /** Bytes per second for every body this host sends as it should (a real connection's pace); unlimited while null. */
+    pace: number | null = null
     private readonly entries = new Map<string, Entry>()
     private readonly diskEntries = new Map<string, DiskEntry>()
     private readonly sockets = new Set<Socket>()
@@ -93,7 +96,9 @@ export class FileHost {
         if (disk) {
             this.requests.push({ path, fault: null })
             res.writeHead(200, { 'content-length': String(disk.size) })
-            createReadStream(disk.file).on('error', () => req.socket.destroy()).pipe(res)
+            const stream = createReadStream(disk.file).on('error', () => req.socket.destroy())
+            if (this.pace === null) stream.pipe(res)
+            else stream.pipe(paced(this.pace)).pipe(res)
             return
         }
         const entry = this.entries.get(path)
@@ -148,9 +153,29 @@ export class FileHost {
                 res.end(body.subarray(half.length))
                 return
             default:
-                res.writeHead(200, { 'content-length': String(body.length) }).end(body)
+                res.writeHead(200, { 'content-length': String(body.length) })
+                if (this.pace === null) res.end(body)
+                else Readable.from([body]).pipe(paced(this.pace)).pipe(res)
         }
     }
+}
+
+/** Passes bytes on at `bytesPerSecond`, in slices of a twentieth of a second. */
+function paced(bytesPerSecond: number): Transform {
+    const slice = Math.max(1, Math.round(bytesPerSecond / 20))
+    return new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+            const send = (offset: number): void => {
+                if (offset >= chunk.length) {
+                    done()
+                    return
+                }
+                this.push(chunk.subarray(offset, offset + slice))
+                setTimeout(() => send(offset + slice), 50)
+            }
+            send(0)
+        }
+    })
 }
 
 /** Mojang's three hosts and the network's file host, each on its own loopback port. */

@@ -6,6 +6,7 @@
 //   'garbage'  answer 200 with a body that is not JSON
 //   'trickle'  answer 200 with the file, one byte every 50 ms
 //   'unsized'  answer 200 with the file in chunks, without a content length
+// A file may also be served slowly on its own (setFile's bytesPerSecond).
 //
 //   const site = await startWebsite({ index })
 //   config.urls.distribution = site.distributionUrl
@@ -31,8 +32,8 @@ export interface Website {
     setMode(mode: WebsiteMode): void
     /** The index to serve: a value (sent as JSON) or the exact body text. */
     setIndex(index: unknown): void
-    /** Serves another file at `path` (for example a release feed). */
-    setFile(path: string, body: string | Buffer, contentType?: string): void
+    /** Serves another file at `path` (for example a release feed), at most `bytesPerSecond` fast when given. */
+    setFile(path: string, body: string | Buffer, contentType?: string, options?: { bytesPerSecond?: number }): void
     /** Answers `path` with a redirect to `location` (in 'serve' mode). */
     setRedirect(path: string, location: string, status?: 301 | 302 | 307 | 308): void
     close(): Promise<void>
@@ -49,6 +50,7 @@ interface Resource {
     body: string | Buffer
     contentType: string
     redirect?: { location: string, status: number }
+    bytesPerSecond?: number
 }
 
 export async function startWebsite(options: WebsiteOptions = {}): Promise<Website> {
@@ -88,6 +90,21 @@ export async function startWebsite(options: WebsiteOptions = {}): Promise<Websit
             response.writeHead(200, { 'content-type': file.contentType })
             for (let at = 0; at < body.length; at += 1024) response.write(body.subarray(at, at + 1024))
             response.end()
+        } else if (file.bytesPerSecond !== undefined) {
+            // A slow file: a tenth of its rate every 100 ms.
+            const body = Buffer.from(file.body)
+            const step = Math.max(1, Math.round(file.bytesPerSecond / 10))
+            response.writeHead(200, { 'content-type': file.contentType, 'content-length': body.length })
+            let sent = 0
+            const timer = setInterval(() => {
+                response.write(body.subarray(sent, sent + step))
+                sent += step
+                if (sent >= body.length) {
+                    clearInterval(timer)
+                    response.end()
+                }
+            }, 100)
+            response.on('close', () => clearInterval(timer))
         } else {
             response.writeHead(200, { 'content-type': file.contentType }).end(file.body)
         }
@@ -107,8 +124,8 @@ export async function startWebsite(options: WebsiteOptions = {}): Promise<Websit
             mode = next
         },
         setIndex,
-        setFile(path, body, contentType = 'application/octet-stream') {
-            files.set(path, { body, contentType })
+        setFile(path, body, contentType = 'application/octet-stream', fileOptions = {}) {
+            files.set(path, { body, contentType, ...(fileOptions.bytesPerSecond !== undefined ? { bytesPerSecond: fileOptions.bytesPerSecond } : {}) })
         },
         setRedirect(path, location, status = 302) {
             files.set(path, { body: '', contentType: 'text/plain', redirect: { location, status } })

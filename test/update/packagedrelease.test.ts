@@ -135,6 +135,7 @@ test('the installed signed older release updates itself to the signed newer one,
     second.child.kill('SIGTERM')
     assert.equal(await second.exited, 0)
     assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('vantorel-launcher-')), ['vantorel-launcher-0.2.0'])
+    assert.deepEqual(await readdir(join(home, '.config', 'Vantorel Launcher', 'updates')), [], 'the downloaded archive is removed once the new release has started')
 })
 
 test('a broken newer release is downloaded but never switched to; the older one goes on', { skip: hasXvfb ? false : 'Xvfb is not installed', timeout: 400_000 }, async () => {

@@ -1,14 +1,17 @@
 // The updates and about tabs in a real Chromium, through the real shell and
 // its update service, against a loopback website with a release feed and an
-// update feed. The launcher runs from its sources outside development mode.
+// update feed. The launcher runs from its sources outside development mode,
+// as the release folder of a stand-in installation (so it can install), or
+// as no installation at all.
 
 import assert from 'node:assert/strict'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { releaseNotesFeed } from '../../demo/releases.js'
-import { TEST_TRUSTED_KEYS, fakeReleaseArchive, metadataFor, type FakeArchive } from '../peers/fakereleases.js'
+import { TEST_TRUSTED_KEYS, fakeInstallation, fakeReleaseArchive, metadataFor, type FakeArchive } from '../peers/fakereleases.js'
 import { startShell, type ProbeEvent, type ShellRun } from '../peers/launchershell.js'
 import { sampleIndex, startWebsite, type Website } from '../peers/website.js'
 
@@ -19,6 +22,9 @@ let site: Website
 let dir: string
 let configPath: string
 let archive: FakeArchive
+/** A stand-in release with 600 KB that do not compress, so that its download takes a few seconds when served slowly. */
+let largeArchive: FakeArchive
+let installations = 0
 
 before(async () => {
     site = await startWebsite({ index: sampleIndex() })
@@ -26,17 +32,26 @@ before(async () => {
     configPath = join(dir, 'app-update.yml')
     await writeFile(configPath, `provider: generic\nurl: ${site.origin}/releases/\n`)
     archive = await fakeReleaseArchive('0.2.0')
+    largeArchive = await fakeReleaseArchive('0.2.0', 'good', (install) => writeFile(join(install, 'vantorel-launcher-0.2.0', 'resources', 'filler.bin'), randomBytes(600_000)))
 })
+
+/** A fresh stand-in installation of 0.1.0 (a launcher that quits with an update installs it): its release folder. */
+async function installation(): Promise<string> {
+    const parent = join(dir, `installation-${++installations}`)
+    await mkdir(parent)
+    return join(await fakeInstallation(parent, '0.1.0'), 'vantorel-launcher-0.1.0')
+}
 
 after(async () => {
     await site.close()
     await rm(dir, { recursive: true, force: true })
 })
 
-async function publish(version: string, options: { sha512?: string } = {}): Promise<void> {
+async function publish(version: string, options: { sha512?: string, archive?: FakeArchive, bytesPerSecond?: number } = {}): Promise<void> {
     const name = `vantorel-launcher-${version}-linux-x64.tar.gz`
-    site.setFile(`/releases/${name}`, archive.body)
-    site.setFile('/releases/latest-linux.yml', await metadataFor(version, name, { ...archive, sha512: options.sha512 ?? archive.sha512 }))
+    const served = options.archive ?? archive
+    site.setFile(`/releases/${name}`, served.body, 'application/gzip', { bytesPerSecond: options.bytesPerSecond })
+    site.setFile('/releases/latest-linux.yml', await metadataFor(version, name, { ...served, sha512: options.sha512 ?? served.sha512 }))
     site.setFile('/releases.atom', releaseNotesFeed(site.origin, [
         { version: '0.1.0', date: '2026-01-01T00:00:00Z', notes: '<p>The running release.</p>' },
         { version, date: '2026-02-01T00:00:00Z', notes: NOTES }
@@ -44,7 +59,8 @@ async function publish(version: string, options: { sha512?: string } = {}): Prom
 }
 
 /** The launcher once its start-up display has ended: before it the views cannot be reached. */
-async function launcher(extra: { settings?: Record<string, unknown> } = {}): Promise<ShellRun> {
+async function launcher(extra: { settings?: Record<string, unknown>, installed?: boolean, headless?: boolean, language?: string } = {}): Promise<ShellRun> {
+    const installed = extra.installed === false ? undefined : await installation()
     const run = await startShell({
         settings: {
             urls: { distribution: site.distributionUrl, releaseNotes: `${site.origin}/releases.atom`, updateReleaseNotes: `${site.origin}/releases.atom` },
@@ -52,8 +68,9 @@ async function launcher(extra: { settings?: Record<string, unknown> } = {}): Pro
             update: { trustedKeys: TEST_TRUSTED_KEYS }
         },
         // A first launch that is over: the welcome screen is not in the way.
-        configFile: { settings: { launcher: { allowPrerelease: false } } },
-        env: { VANTOREL_DEV: '0', VANTOREL_UPDATE_CONFIG: configPath }
+        configFile: { settings: { launcher: { allowPrerelease: false, ...(extra.language ? { language: extra.language } : {}) } } },
+        env: { VANTOREL_DEV: '0', VANTOREL_UPDATE_CONFIG: configPath, ...(installed ? { VANTOREL_RELEASE_DIRECTORY: installed } : {}) },
+        ...(extra.headless === false ? { headless: false } : {})
     })
     try {
         await run.waitFor('page.loaded')
@@ -145,5 +162,55 @@ test('pre-releases off hide a beta; on and Done, a check shows "New Pre-release 
         assert.equal(await run.evaluate("document.getElementById('settingsUpdateVersionKind').textContent"), 'Pre-release')
     } finally {
         await run.stop()
+    }
+})
+
+test('a launcher that cannot install here offers the download page; nothing is downloaded', async () => {
+    await publish('0.2.0')
+    const downloads = () => site.requests.filter((path) => path === '/releases/vantorel-launcher-0.2.0-linux-x64.tar.gz').length
+    const before = downloads()
+    const run = await launcher({ installed: false })
+    try {
+        await run.waitFor(buttonState('pageDownload'), 60_000)
+        await run.until("document.getElementById('landingSeal').classList.contains('updateAvailable')")
+        await run.evaluate("document.getElementById('landingSeal').click()")
+        await run.until("!document.querySelector('[data-settings-panel=\"updates\"]').hidden && !document.getElementById('settingsContainer').hidden")
+        assert.match(await run.text('#settingsUpdateActionButton'), /^Download from Launcher Page\n+Close the launcher and install the new version\.$/)
+        assert.equal(await run.evaluate("document.getElementById('settingsUpdateActionButton').disabled"), false)
+        assert.ok(!shownButtons(run).includes('downloading') && !shownButtons(run).includes('install'), shownButtons(run).join(' '))
+        assert.equal(downloads(), before)
+    } finally {
+        await run.stop()
+    }
+})
+
+test('the download shows its percentage and size on the updates tab and in the window\'s progress indicator, in English and in Arabic', async (t) => {
+    for (const language of ['en_US', 'ar_SA']) {
+        await t.test(language, async () => {
+            await publish('0.2.0', { archive: largeArchive, bytesPerSecond: 150_000 })
+            const run = await launcher({ language })
+            try {
+                await run.evaluate("document.getElementById('landingSettings').click()")
+                await run.evaluate("document.querySelector('[data-settings-tab=\"updates\"]').click()")
+                await run.until("!document.querySelector('[data-settings-panel=\"updates\"]').hidden && !document.getElementById('settingsContainer').hidden")
+                await run.waitFor(posted('updates.progress', (message) => {
+                    const progress = message.progress as { received: number, total: number } | null
+                    return progress !== null && progress.received > progress.total / 4 && progress.received < progress.total
+                }), 60_000)
+                await run.until("!document.getElementById('settingsUpdateProgress').hidden")
+                const shown = await run.text('#settingsUpdateProgressText')
+                assert.match(shown, language === 'en_US' ? /^\d{1,2}%\s+\d+\.\d MB \/ 0\.\d MB$/ : /MB|ميغابايت|م.ب/, shown)
+                const bar = await run.evaluate<number>("document.getElementById('settingsUpdateProgressBar').value")
+                assert.ok(bar > 0 && bar < 1, String(bar))
+                // The window's own progress bar (the taskbar's where the system has one).
+                await run.until("!document.getElementById('windowProgress').hidden && /^scaleX\\(0\\.\\d+\\)$/.test(document.getElementById('windowProgress').style.transform)")
+                await run.screenshot(join(ARTIFACTS, `settings-update-progress-${language}.png`))
+                await run.waitFor(buttonState('install'), 60_000)
+                await run.until("document.getElementById('settingsUpdateProgress').hidden && document.getElementById('windowProgress').hidden")
+                assert.equal(await run.text('#settingsUpdateActionButton'), language === 'en_US' ? 'Install Now' : await run.evaluate("document.getElementById('settingsUpdateActionButton').textContent"))
+            } finally {
+                await run.stop()
+            }
+        })
     }
 })

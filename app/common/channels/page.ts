@@ -48,6 +48,8 @@ export interface OverlayQuestion {
     dismissable: boolean
     /** Without the dimmed background (the fatal start-up error). */
     plain?: boolean
+    /** Over a shown message: its content fades out and this one fades in, instead of changing at once. */
+    swap?: boolean
 }
 
 export type OverlayButton = 'acknowledge' | 'dismiss'
@@ -56,6 +58,7 @@ export function isOverlayQuestion(value: unknown): value is OverlayQuestion {
     return isRecord(value) && isPageText(value.title) && isPageText(value.desc) && isPageText(value.acknowledge)
         && (value.dismiss === undefined || isPageText(value.dismiss))
         && typeof value.dismissable === 'boolean' && (value.plain === undefined || typeof value.plain === 'boolean')
+        && (value.swap === undefined || typeof value.swap === 'boolean')
 }
 
 export type PageState = 'interactive' | 'complete'

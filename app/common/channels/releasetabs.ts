@@ -3,6 +3,7 @@
 // are markup from the network; the page sanitises them before showing them.
 
 import { isRecord, isTextUpTo, none, section } from './base.js'
+import { isUpdateProgressRecord, type UpdateProgressRecord } from './updates.js'
 
 /** A text of these tabs: always a catalogue key (the page's language follows). */
 export interface CatalogueText {
@@ -18,13 +19,13 @@ export interface VersionMark {
     warning: boolean
 }
 
-export const UPDATE_BUTTON_STATES = ['idle', 'checking', 'downloading', 'install', 'macDownload'] as const
+export const UPDATE_BUTTON_STATES = ['idle', 'checking', 'downloading', 'install', 'macDownload', 'pageDownload'] as const
 export type UpdateButtonState = typeof UPDATE_BUTTON_STATES[number]
 
 export interface UpdateButton {
     state: UpdateButtonState
     enabled: boolean
-    /** The installer image's address, for the macOS download state. */
+    /** The address to open, for the macOS installer image or the download page. */
     url?: string
 }
 
@@ -59,6 +60,8 @@ export interface ReleaseTabsToPageMap {
     /** The updates tab: its title, version line, button, and notes box (hidden when null). */
     'updates.show': { title: CatalogueText, version: VersionMark, button: UpdateButton, notes: NotesBox | null }
     'updates.notes': { notes: NotesBox }
+    /** The running download of an update (bytes); null when none runs. */
+    'updates.progress': { progress: UpdateProgressRecord | null }
     'about.show': { version: VersionMark }
     'about.notes': { notes: NotesBox }
 }
@@ -71,6 +74,7 @@ export interface ReleaseTabsToInterfaceMap {
 export const releaseTabsToPage = section<ReleaseTabsToPageMap>('interface-page', {
     'updates.show': (m) => isCatalogueText(m.title) && isVersionMark(m.version) && isUpdateButton(m.button) && (m.notes === null || isNotesBox(m.notes)),
     'updates.notes': (m) => isNotesBox(m.notes),
+    'updates.progress': (m) => m.progress === null || isUpdateProgressRecord(m.progress),
     'about.show': (m) => isVersionMark(m.version),
     'about.notes': (m) => isNotesBox(m.notes)
 })

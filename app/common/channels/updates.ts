@@ -7,7 +7,7 @@ import { isRecord, isTextUpTo, section, toDiagnosticCode } from './base.js'
 export const UPDATE_ACTIONS = ['initAutoUpdater', 'checkForUpdate', 'allowPrereleaseChange', 'installUpdateNow'] as const
 export type UpdateAction = typeof UPDATE_ACTIONS[number]
 
-export const UPDATE_NOTIFICATIONS = ['ready', 'checking', 'available', 'notAvailable', 'downloaded', 'error'] as const
+export const UPDATE_NOTIFICATIONS = ['ready', 'checking', 'available', 'notAvailable', 'downloaded', 'error', 'progress'] as const
 export type UpdateNotificationName = typeof UPDATE_NOTIFICATIONS[number]
 
 /** A release as the service reports it; the interface adds the macOS download address. */
@@ -17,6 +17,22 @@ export interface UpdateInfoRecord {
     path: string
     /** The installer image's address (macOS only, added by the interface). */
     darwinDownload?: string
+    /** False when the launcher cannot install the release here: the user gets the download page instead. */
+    installs?: boolean
+    /** The download page's address for such a release (added by the interface). */
+    pageDownload?: string
+}
+
+/** How far the download of a release has come, in bytes. */
+export interface UpdateProgressRecord {
+    received: number
+    total: number
+}
+
+const isByteCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+
+export function isUpdateProgressRecord(value: unknown): value is UpdateProgressRecord {
+    return isRecord(value) && isByteCount(value.received) && isByteCount(value.total)
 }
 
 export function isUpdateInfoRecord(value: unknown): value is UpdateInfoRecord {
@@ -24,11 +40,14 @@ export function isUpdateInfoRecord(value: unknown): value is UpdateInfoRecord {
         && Array.isArray(value.files) && value.files.length <= 16
         && value.files.every((file) => isRecord(file) && isTextUpTo(file.url, 4096))
         && (value.darwinDownload === undefined || isTextUpTo(value.darwinDownload, 4096))
+        && (value.installs === undefined || typeof value.installs === 'boolean')
+        && (value.pageDownload === undefined || isTextUpTo(value.pageDownload, 4096))
 }
 
 /** Only the fields the interface reads cross; everything else of the metadata stays in the shell. */
-export function toUpdateInfoRecord(info: { version: string, files: ReadonlyArray<{ url: string }>, path: string }): UpdateInfoRecord {
-    return { version: info.version, files: info.files.map((file) => ({ url: file.url })), path: info.path }
+export function toUpdateInfoRecord(info: { version: string, files: ReadonlyArray<{ url: string }>, path: string }, installs?: boolean): UpdateInfoRecord {
+    const record: UpdateInfoRecord = { version: info.version, files: info.files.map((file) => ({ url: file.url })), path: info.path }
+    return installs === undefined ? record : { ...record, installs }
 }
 
 export interface UpdatesToShellMap {
@@ -37,8 +56,8 @@ export interface UpdatesToShellMap {
 }
 
 export interface UpdatesToInterfaceMap {
-    /** `info` with available, notAvailable and downloaded; `code` with an error that has one. */
-    'autoUpdate.notification': { notification: string, info?: UpdateInfoRecord, code?: string }
+    /** `info` with available, notAvailable and downloaded; `code` with an error that has one; `progress` with progress. */
+    'autoUpdate.notification': { notification: string, info?: UpdateInfoRecord, code?: string, progress?: UpdateProgressRecord }
 }
 
 export const updatesToShell = section<UpdatesToShellMap>('updates-shell', {
@@ -49,4 +68,5 @@ export const updatesToInterface = section<UpdatesToInterfaceMap>('updates-interf
     'autoUpdate.notification': (m) => isTextUpTo(m.notification, 64)
         && (m.info === undefined || isUpdateInfoRecord(m.info))
         && (m.code === undefined || toDiagnosticCode(m.code) === m.code)
+        && (m.progress === undefined || isUpdateProgressRecord(m.progress))
 })

@@ -21,25 +21,48 @@ export function percentOf(value: number, max: number): number {
     return (value / max) * 100
 }
 
+/** A speed is shown only once this much time and this many bytes of actual transfer were measured. */
+export const MIN_MEASURE_MS = 1000
+export const MIN_MEASURE_BYTES = 64 * 1024
+
 /**
- * Download speed over the last few seconds and the time left at that speed.
- * Samples are (time, bytes so far); the first sample gives no speed yet.
+ * Download speed over the last few seconds of actual transfer and the time
+ * left at that speed. Samples are (time, bytes so far). The time before the
+ * first byte arrives (files being checked, a connection being opened) is not
+ * transfer, so measuring begins at the first sample that brought bytes, and
+ * nothing is reported until enough time and bytes make the figures mean
+ * something; a download that ends sooner shows none.
  */
 export class SpeedMeter {
     private samples: Array<{ at: number, bytes: number }> = []
+    private transferring = false
+    private measured = false
 
     reset(): void {
         this.samples = []
+        this.transferring = false
+        this.measured = false
     }
 
     sample(at: number, bytes: number, total: number): DownloadFigures | null {
         const last = this.samples.at(-1)
-        if (last && bytes < last.bytes) this.samples = []
+        if (last && bytes < last.bytes) this.reset()
+        if (!this.transferring) {
+            // Until bytes flow, only the latest count is kept: it is where the transfer starts from.
+            const flowing = this.samples.length > 0 && bytes > this.samples[0].bytes
+            this.samples = [{ at, bytes }]
+            this.transferring = flowing
+            return null
+        }
         this.samples.push({ at, bytes })
         while (this.samples.length > 2 && at - this.samples[1].at >= SPEED_WINDOW_MS) this.samples.shift()
         const first = this.samples[0]
         const elapsed = at - first.at
         if (elapsed <= 0) return null
+        if (!this.measured) {
+            if (elapsed < MIN_MEASURE_MS || bytes - first.bytes < MIN_MEASURE_BYTES) return null
+            this.measured = true
+        }
         const bytesPerSecond = ((bytes - first.bytes) * 1000) / elapsed
         const left = Math.max(0, total - bytes)
         return { bytesPerSecond, secondsLeft: bytesPerSecond > 0 ? left / bytesPerSecond : null }

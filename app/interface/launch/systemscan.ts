@@ -100,14 +100,15 @@ export class SystemScan {
     }
 
     /** A dismissable question naming the Java this Minecraft version needs. */
-    private ask(mcVersion: string, keys: { title: string, desc: string, acknowledge: string, dismiss: string }): Promise<OverlayAnswer> {
+    private ask(mcVersion: string, keys: { title: string, desc: string, acknowledge: string, dismiss: string }, swap = false): Promise<OverlayAnswer> {
         const values = { version: Util.getJavaMajor(mcVersion), arch: javaArchName(this.options.arch) }
         return this.options.overlay.ask({
             title: text(keys.title),
             desc: text(keys.desc, values),
             acknowledge: text(keys.acknowledge),
             dismiss: text(keys.dismiss),
-            dismissable: true
+            dismissable: true,
+            ...swap ? { swap } : {}
         })
     }
 
@@ -158,7 +159,7 @@ export class SystemScan {
             desc: 'js.landing.launch.manualJavaDesc',
             acknowledge: 'js.common.understand',
             dismiss: 'js.common.back'
-        })
+        }, true)
         if (scan.finished) return
         if (answer === 'dismiss') {
             overlay.hide()

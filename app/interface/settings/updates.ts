@@ -1,7 +1,7 @@
 // The updates tab: what the update service last said, the version it is
 // about, the one button and the release notes of an available version.
 
-import type { NotesBox, ReleaseTabsToPageMap, UpdateButton, UpdateButtonState, UpdateInfoRecord } from '../../common/channels/index.js'
+import type { NotesBox, ReleaseTabsToPageMap, UpdateButton, UpdateButtonState, UpdateInfoRecord, UpdateProgressRecord } from '../../common/channels/index.js'
 import { config } from '../../config/config.js'
 import type { PageChannel } from '../pagechannel.js'
 import type { ShellChannel } from '../shellchannel.js'
@@ -28,6 +28,7 @@ export class UpdatesTab implements SettingsTab {
     private shown: Shown
     /** Bumped by every shown update; notes that arrive for an older one are dropped. */
     private showing = 0
+    private progress: UpdateProgressRecord | null = null
 
     constructor(private readonly options: UpdatesTabOptions) {
         this.shown = this.latest()
@@ -65,11 +66,18 @@ export class UpdatesTab implements SettingsTab {
         this.shown = {
             title: { key: isPrerelease(info.version) ? 'js.updates.newPrerelease' : 'js.updates.newRelease' },
             version: versionMark(info.version),
-            button: this.options.platform === 'darwin' ? buttonOf('macDownload', info.darwinDownload) : buttonOf('downloading'),
+            button: this.options.platform === 'darwin' ? buttonOf('macDownload', info.darwinDownload)
+                : info.installs === false ? buttonOf('pageDownload', info.pageDownload) : buttonOf('downloading'),
             notes: DEFAULT_UPDATE_NOTES
         }
         this.render()
         void this.loadNotes(info.version, showing)
+    }
+
+    /** How far the download has come; null when no download runs. */
+    showProgress(progress: UpdateProgressRecord | null): void {
+        this.progress = progress
+        this.options.page.send({ type: 'updates.progress', progress })
     }
 
     /** The button was pressed (the macOS download page is opened by the page itself). */
@@ -106,6 +114,7 @@ export class UpdatesTab implements SettingsTab {
 
     private render(): void {
         this.options.page.send({ type: 'updates.show', ...this.shown })
+        if (this.progress) this.options.page.send({ type: 'updates.progress', progress: this.progress })
     }
 }
 
@@ -113,7 +122,8 @@ export function buttonOf(state: UpdateButtonState, url?: string): UpdateButton {
     switch (state) {
         case 'idle':
         case 'install': return { state, enabled: true }
-        case 'macDownload': return url ? { state, enabled: true, url } : { state, enabled: false }
+        case 'macDownload':
+        case 'pageDownload': return url ? { state, enabled: true, url } : { state, enabled: false }
         default: return { state, enabled: false }
     }
 }

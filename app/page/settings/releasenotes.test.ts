@@ -74,3 +74,39 @@ test('hostile markup loses everything outside the allow-list', async (t) => {
         assert.equal(await page.evaluate('window.fired'), 0)
     })
 })
+
+/** What the sanitised markup holds: its elements, its deepest nesting and its text's length. */
+const measure = (markup: string) => page.evaluate(`(() => {
+    const d = document.createElement('div')
+    d.innerHTML = sanitize(${JSON.stringify(markup)})
+    let deepest = 0
+    for (const element of d.querySelectorAll('*')) {
+        let depth = 0
+        for (let at = element; at !== d; at = at.parentElement) depth++
+        deepest = Math.max(deepest, depth)
+    }
+    return { elements: d.querySelectorAll('*').length, depth: deepest, text: d.textContent.length }
+})()`) as Promise<{ elements: number, depth: number, text: number }>
+
+test('hostile nesting and sheer numbers of elements are bounded before the markup is parsed', async (t) => {
+    const cases: Array<[string, string]> = [
+        ['100,000 nested elements that keep their text', '<div>a'.repeat(100_000)],
+        ['100,000 nested allowed elements', '<strong>a'.repeat(100_000)],
+        ['50,000 nested lists', '<ul><li>a'.repeat(50_000)],
+        ['100,000 paragraphs', '<p>a'.repeat(100_000)],
+        ['distinct formatting left open before many paragraphs', Array.from({ length: 2000 }, (_, i) => `<b class="c${i}">`).join('') + '<p>a'.repeat(2000)]
+    ]
+    for (const [name, markup] of cases) {
+        await t.test(name, async () => {
+            const shown = await measure(markup)
+            assert.ok(shown.elements <= 3000 && shown.depth <= 32 && shown.text <= 3000, JSON.stringify(shown))
+        })
+    }
+})
+
+test('long ordinary notes pass the bounds whole', async () => {
+    const item = '<li><strong>Fixed</strong> a thing, see <a href="https://vantorel.example/n">the news</a></li>'
+    const notes = `<h3>What's new</h3><ul>${item.repeat(600)}</ul><p>Thanks!</p>`
+    assert.equal(await sanitize(notes), notes.replaceAll('https://vantorel.example/n', 'https://vantorel.example/n'))
+    assert.deepEqual(await measure(notes), { elements: 2 + 600 * 3 + 1, depth: 3, text: (await page.evaluate(`(() => { const d = document.createElement('div'); d.innerHTML = ${JSON.stringify(notes)}; return d.textContent.length })()`)) as number })
+})

@@ -1,10 +1,11 @@
-// The settings' updates tab: its title, the version line, the one button and
-// the notes box of an available version. The macOS download state opens the
-// installer's address in the system browser itself.
+// The settings' updates tab: its title, the version line, the one button,
+// the progress of a running download and the notes box of an available
+// version. The download-page states (macOS, and systems the launcher cannot
+// install on) open their address in the system browser themselves.
 
-import type { ReleaseTabsToPageMap, UpdateButton, VersionMark } from '../../common/channels/index.js'
+import type { ReleaseTabsToPageMap, UpdateButton, UpdateProgressRecord, VersionMark } from '../../common/channels/index.js'
 import { on, send } from '../channel.js'
-import { bind, text } from '../i18n.js'
+import { bind, getLocale, text } from '../i18n.js'
 import { showNotesText } from './releasenotes.js'
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement
@@ -14,7 +15,8 @@ const BUTTON_LABELS: Readonly<Record<UpdateButton['state'], string>> = {
     checking: 'js.updates.checking',
     downloading: 'js.updates.downloading',
     install: 'js.updates.install',
-    macDownload: 'js.updates.macDownload'
+    macDownload: 'js.updates.macDownload',
+    pageDownload: 'js.updates.pageDownload'
 }
 
 let button: UpdateButton = { state: 'idle', enabled: true }
@@ -44,12 +46,30 @@ function showNotes(notes: NonNullable<ReleaseTabsToPageMap['updates.show']['note
     showNotesText(byId('settingsUpdateChangelogText'), notes.body)
 }
 
+/** "42 %  16.1 MB / 38.0 MB", in the page's language. */
+export function progressText(progress: UpdateProgressRecord, locale: string): string {
+    const fraction = progress.total > 0 ? Math.min(1, progress.received / progress.total) : 0
+    const percent = new Intl.NumberFormat(locale, { style: 'percent', maximumFractionDigits: 0 }).format(fraction)
+    const megabytes = new Intl.NumberFormat(locale, { style: 'unit', unit: 'megabyte', minimumFractionDigits: 1, maximumFractionDigits: 1 })
+    return `${percent}  ${megabytes.format(progress.received / 1e6)} / ${megabytes.format(progress.total / 1e6)}`
+}
+
+function showProgress(progress: UpdateProgressRecord | null): void {
+    const box = byId('settingsUpdateProgress')
+    box.hidden = progress === null
+    if (progress === null) return
+    const bar = byId('settingsUpdateProgressBar') as HTMLProgressElement
+    bar.value = progress.total > 0 ? Math.min(1, progress.received / progress.total) : 0
+    text(byId('settingsUpdateProgressText'), progressText(progress, getLocale()))
+}
+
 export function install(): void {
+    on('updates.progress', ({ progress }) => showProgress(progress))
     on('updates.show', show)
     on('updates.notes', ({ notes }) => showNotes(notes))
     byId('settingsUpdateActionButton').addEventListener('click', () => {
         if (!button.enabled) return
-        if (button.state === 'macDownload') {
+        if (button.state === 'macDownload' || button.state === 'pageDownload') {
             if (button.url) void send({ type: 'external.open', url: button.url })
             return
         }

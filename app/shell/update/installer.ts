@@ -6,7 +6,7 @@
 
 import { join } from 'node:path'
 import {
-    EXECUTABLE_NAME, confirmStarted, findInstallation, rollback, switchTo, unpackRelease, type SwitchState
+    EXECUTABLE_NAME, confirmStarted, findInstallation, rollback, switchTo, unpackRelease, type SwitchState, type UnpackOptions
 } from './updateinstall.js'
 import { WindowsInstaller } from './windowsinstall.js'
 
@@ -14,7 +14,7 @@ export interface ReleaseInstaller {
     root: string
     /** What the user starts, and the update starts after a switch. */
     executable: string
-    unpack(archive: string, version: string): Promise<unknown>
+    unpack(archive: string, version: string, options?: UnpackOptions): Promise<unknown>
     switchTo(version: string): Promise<SwitchState>
     rollback(state: SwitchState): Promise<void>
 }
@@ -33,7 +33,7 @@ export async function findInstaller(platform: NodeJS.Platform, releaseDirectory:
         return {
             root: installation.root,
             executable: installation.executable,
-            unpack: (archive, version) => windows.unpack(archive, version, installation),
+            unpack: (archive, version, options) => windows.unpack(archive, version, installation, options),
             switchTo: (version) => windows.switchTo(installation, version),
             rollback: (state) => windows.rollback(installation.root, state)
         }
@@ -44,7 +44,7 @@ export async function findInstaller(platform: NodeJS.Platform, releaseDirectory:
     return {
         root: installation.root,
         executable: join(installation.root, EXECUTABLE_NAME),
-        unpack: (archive, version) => unpackRelease(archive, version, installation),
+        unpack: (archive, version, options) => unpackRelease(archive, version, installation, options),
         switchTo: (version) => switchTo(installation, version),
         rollback: (state) => rollback(installation.root, state)
     }

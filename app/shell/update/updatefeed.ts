@@ -21,9 +21,12 @@ export type UpdateErrorCode =
     | 'UPDATE_INSTALL_UNSUPPORTED'
     | 'UPDATE_ARCHIVE_INVALID'
     | 'UPDATE_SELF_TEST_FAILED'
+    | 'UPDATE_SELF_TEST_TIMEOUT'
+    | 'UPDATE_ARCHIVE_TOO_LARGE'
     | 'UPDATE_NOT_DOWNLOADED'
     | 'UPDATE_SWITCH_FAILED'
     | 'UPDATE_SIGNATURE_MISSING'
+    | 'UPDATE_TIMEOUT'
     | 'UPDATE_SIGNATURE_INVALID'
 
 export class UpdateError extends CodedError<UpdateErrorCode> {

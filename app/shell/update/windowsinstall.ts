@@ -27,7 +27,7 @@ import { pipeline } from 'node:stream/promises'
 import { isRecord } from '../../common/channels/index.js'
 import { closeZip, forEachEntry, openEntryStream, openZip } from '../../gamefiles/ziparchive.js'
 import { UpdateError } from './updatefeed.js'
-import { INSTALL_FOLDER, STATE_FILE, releaseFolderName, selfTest, type SwitchState } from './updateinstall.js'
+import { INSTALL_FOLDER, STATE_FILE, releaseFolderName, selfTest, type SwitchState, type UnpackOptions } from './updateinstall.js'
 
 export const WINDOWS_EXECUTABLE = 'vantorel-launcher.exe'
 export const RESOURCES_FOLDER = 'resources'
@@ -108,14 +108,14 @@ export class WindowsInstaller {
      * self-test. Only the executable and the resources folder are taken:
      * no links, no names that could leave the folder.
      */
-    async unpack(archive: string, version: string, installation: WindowsInstallation): Promise<string> {
+    async unpack(archive: string, version: string, installation: WindowsInstallation, options: UnpackOptions = {}): Promise<string> {
         const name = releaseFolderName(version)
         if (name === installation.running) throw new UpdateError('UPDATE_ARCHIVE_INVALID', 'The release is the running one.')
         const incoming = this.paths.join(installation.root, `.incoming-${process.pid}`)
         await this.files.rm(incoming, { recursive: true, force: true })
         try {
             await unpackWindowsRelease(archive, incoming, this.paths)
-            await selfTest(this.paths.join(incoming, WINDOWS_EXECUTABLE), version)
+            await selfTest(this.paths.join(incoming, WINDOWS_EXECUTABLE), version, options.selfTest)
             const target = this.paths.join(installation.root, name)
             await this.files.rm(target, { recursive: true, force: true })
             await this.renameWhenFree(incoming, target)
