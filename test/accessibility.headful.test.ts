@@ -12,7 +12,7 @@ import { test } from 'node:test'
 import { lookup } from '../app/common/i18n.js'
 import { english } from '../app/lang/english.js'
 import { axeFindings, blocking, type AxeFinding } from './peers/axe.js'
-import { SETTLED, shown, signInDemo, startFirstStartDemo, type FirstStartDemo } from './peers/firststart.js'
+import { PATIENCE_MS, SETTLED, shown, signInDemo, startFirstStartDemo, type FirstStartDemo } from './peers/firststart.js'
 import { hasXvfb, useXvfb } from './peers/xvfb.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -70,7 +70,7 @@ async function walk(demo: FirstStartDemo, language: string): Promise<Map<string,
 
         await run.click('#loginOptionMinecraftVantorel')
         await run.until(shown('waitingContainer'))
-        await run.signIn('vantorel', 'wait', { selector: '#username' })
+        await run.signIn('vantorel', 'wait', { selector: '#username', timeoutMs: PATIENCE_MS })
         await check('waiting', 'waitingContainer')
 
         await signInDemo(run, demo.network)

@@ -18,6 +18,8 @@ const ROOT = resolve(import.meta.dirname, '..')
 const ARTIFACTS = join(ROOT, 'test-artifacts')
 const BACKGROUNDS = join(ROOT, 'app', 'assets', 'images', 'backgrounds')
 const screen = useXvfb(ARTIFACTS)
+/** The screens whose look over each backdrop is kept as a picture too. */
+const PICTURED = ['welcome', 'waiting', 'landing', 'message over the landing screen']
 
 /** Puts a backdrop picture behind the page at once, loaded before it is shown. */
 async function useBackground(run: ShellRun, name: string): Promise<void> {
@@ -56,7 +58,7 @@ test('text keeps its contrast over every backdrop picture, and in the overlay ov
                 for (const background of backgrounds) {
                     await useBackground(run, background)
                     await run.until(SETTLED)
-                    await run.screenshot(join(ARTIFACTS, `contrast-${language}-${name.replaceAll(' ', '-')}-${background.replace('.svg', '')}.png`))
+                    if (PICTURED.includes(name)) await run.screenshot(join(ARTIFACTS, `contrast-${language}-${name.replaceAll(' ', '-')}-${background.replace('.svg', '')}.png`))
                     for (const figure of await measureContrast(run, roots, shot)) measured.push({ ...figure, language, screen: name, background })
                 }
             }
