@@ -70,7 +70,7 @@ async function buildTarget(target, { version, out, work, date, settings, resourc
     await bundleLauncher(bundle, { version, settings, resourcesPath: layout.resourcesPath, nodeVersion: runtimes.version })
     const blob = await writeBlob(bundle, { blobMaker: runtimes.blobMaker, native: runtimes.native, work: folder, name: 'launcher' })
     const stage = join(folder, 'stage')
-    const makeExecutable = (executable) => injectBlob(runtimes.executable, executable, { blob, platform: target.platform })
+    const makeExecutable = (executable, prepare) => injectBlob(runtimes.executable, executable, { blob, platform: target.platform, prepare })
     const { executable, top } = await layout.assemble({ stage, version, resources, makeExecutable, icon: ICON })
     await signHook?.({ kind: 'executable', target: target.id, path: executable })
     if (target.platform === 'darwin') await signHook?.({ kind: 'bundle', target: target.id, path: top })

@@ -44,19 +44,6 @@ async function calls(): Promise<string[][]> {
     return text.split('\n').filter((line) => line !== '').map((line) => line.split('\t').filter((arg) => arg !== ''))
 }
 
-function accounts(): Record<string, unknown> {
-    const granted = network.issuer.grantRefreshToken()
-    return {
-        'vantorel:steve_1': {
-            type: 'vantorel', uuid: 'vantorel:steve_1', gameUUID: '0'.repeat(32), username: 'Steve_1', displayName: 'Steve_1', email: null, avatar: null, accessToken: '0',
-            vantorel: {
-                access_token: granted.accessToken, refresh_token: granted.refreshToken, expires_in: 3600, token_type: 'bearer', scope: 'profile email',
-                issuer: network.issuer.origin, client_id: config.minecraftVantorel.clientId, expires_at: Date.now() + 3_000_000
-            }
-        }
-    }
-}
-
 async function devToolsWindows(): Promise<XWindow[]> {
     return (await titledWindows(screen.display)).filter((window) => plainTitle(window.title).startsWith('DevTools'))
 }
@@ -75,7 +62,7 @@ for (const language of ['en_US', 'ar_SA']) {
         const run = await network.launcher({
             headless: false,
             env: { DISPLAY: screen.display, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
-            configFile: { settings: { launcher: { language } }, authenticationDatabase: accounts(), selectedAccount: 'vantorel:steve_1' }
+            configFile: { settings: { launcher: { language } }, authenticationDatabase: network.networkAccount(), selectedAccount: 'vantorel:steve_1' }
         })
         await run.until(shown('landingContainer'))
         const launcher = await windowTitled(screen.display, config.app.name)

@@ -115,6 +115,11 @@ test('a normal launch: the game\'s lines arrive while the view shows; the launch
 
         await run.click('#logsTab-launcher')
         await run.until(`[...document.querySelectorAll('#logsLines-launcher .logsRow:not([hidden])')].some((row) => row.textContent.includes('[LaunchSuite]'))`, 15000)
+        // The shell's own lines are there too (the probe that drives this launcher names itself at
+        // the start): the search finds the line and moves the pane to it.
+        await run.type('#logsSearch', 'shell probe is on')
+        await run.press('Enter')
+        await run.until(`document.querySelector('#logsLines-launcher .logsCurrent')?.textContent.includes('The shell probe is on: this launcher is driven by a test.') === true`)
 
         // A search marks its matches and counts them.
         await run.type('#logsSearch', 'launchsuite')

@@ -13,7 +13,7 @@ import { seedAccount, seededConfig } from '../demo/accounts.js'
 import { makeLargeInstance } from '../demo/largeinstance.js'
 import { releaseNotesFeed } from '../demo/releases.js'
 import { startDemoNetwork } from '../demo/network.js'
-import { TEST_TRUSTED_KEYS, fakeReleaseArchive, metadataFor } from './peers/fakereleases.js'
+import { TEST_TRUSTED_KEYS, fakeInstallation, fakeReleaseArchive, metadataFor } from './peers/fakereleases.js'
 import { startShell, type ShellRun } from './peers/launchershell.js'
 import { sampleIndex, startWebsite } from './peers/website.js'
 import { hasXvfb, useXvfb } from './peers/xvfb.js'
@@ -40,6 +40,8 @@ test('the updates tab with a known update: its title, version, notes and button'
     const configPath = join(dir, 'app-update.yml')
     await writeFile(configPath, `provider: generic\nurl: ${site.origin}/releases/\n`)
     const archive = await fakeReleaseArchive('0.2.0')
+    // The launcher runs as the release of a stand-in installation, so that it can install what it downloads.
+    const installed = join(await fakeInstallation(dir, '0.1.0'), 'vantorel-launcher-0.1.0')
     const name = 'vantorel-launcher-0.2.0-linux-x64.tar.gz'
     site.setFile(`/releases/${name}`, archive.body)
     site.setFile('/releases/latest-linux.yml', await metadataFor('0.2.0', name, archive))
@@ -53,7 +55,7 @@ test('the updates tab with a known update: its title, version, notes and button'
             update: { trustedKeys: TEST_TRUSTED_KEYS }
         },
         configFile: { settings: { launcher: { allowPrerelease: false } } },
-        env: { VANTOREL_DEV: '0', VANTOREL_UPDATE_CONFIG: configPath, DISPLAY: screen.display },
+        env: { VANTOREL_DEV: '0', VANTOREL_UPDATE_CONFIG: configPath, VANTOREL_RELEASE_DIRECTORY: installed, DISPLAY: screen.display },
         headless: false
     })
     try {

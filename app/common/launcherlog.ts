@@ -2,13 +2,15 @@
 // the launcher writes no log file. Each process that shows or hands on its
 // lines captures them once.
 
+import { MAX_LINE_LENGTH, MAX_LINES_PER_MESSAGE, type LogLevel, type ShellLinesReply } from './channels/logs.js'
 import { LineRing } from './linering.js'
 import { onLogLine, type Level } from './loggerutil.js'
+import { redact } from './redaction.js'
 
 /** The most lines a pane of the logs view holds. */
 export const PANE_CAPACITY = 10_000
 
-export type LineLevel = 'error' | 'warn' | 'info' | 'debug'
+export type LineLevel = LogLevel
 
 export interface LauncherLine {
     /** Milliseconds since the epoch. */
@@ -37,4 +39,17 @@ export function captureLauncherLog(capacity = PANE_CAPACITY, clock: () => number
 export function releaseLauncherLog(): void {
     captured?.stop()
     captured = undefined
+}
+
+/**
+ * The lines numbered `since` and later, as they cross to another process:
+ * masked (whatever has the shape of a secret), cut to the longest line, at
+ * most one message's worth (the newest).
+ */
+export function linesSince(ring: LineRing<LauncherLine>, since: number): ShellLinesReply {
+    const lines = ring.since(since).slice(-MAX_LINES_PER_MESSAGE).map((line) => {
+        const text = redact(line.text)
+        return { time: line.time, level: line.level, text: text.length > MAX_LINE_LENGTH ? `${text.slice(0, MAX_LINE_LENGTH - 1)}…` : text }
+    })
+    return { lines, next: ring.count }
 }

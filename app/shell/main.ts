@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { captureLauncherLog } from '../common/launcherlog.js'
 import { LoggerUtil, setColour, setDebugMode } from '../common/loggerutil.js'
 import { isPackaged } from '../common/buildinfo.js'
 import { applicationDirectory, releaseDirectory, updateConfigPath } from '../config/appfiles.js'
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
     const modes = launchModes({ argv, execArgv: process.execArgv, env: process.env, fromSources })
     setDebugMode(modes.debug)
     setColour(process.stdout.isTTY === true)
+    // The shell's own lines of this run, for the logs view (kept in memory only).
+    captureLauncherLog()
 
     const launcherDirectory = shellLauncherDirectory()
     await mkdir(launcherDirectory, { recursive: true })

@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { isAbsolute } from 'node:path'
 import { DEVELOPMENT_MODE_ARGUMENT, SYSTEM_LANGUAGES_ARGUMENT, isRecord, toDiagnosticCode, type ShellToInterface } from '../common/channels/index.js'
 import { LoggerUtil } from '../common/loggerutil.js'
+import { captureLauncherLog, linesSince } from '../common/launcherlog.js'
 import { handleServiceCheckRequest } from '../status/minecraftstatus.js'
 import * as LangLoader from '../lang/langloader.js'
 import { ShellDispatcher, type WindowLink } from './dispatcher.js'
@@ -313,6 +314,7 @@ export class Shell {
                 return false
             }
         })
+        dispatcher.onInterface('logs.shellLines', async (message) => linesSince(captureLauncherLog(), message.since))
         dispatcher.onInterface('beep', async (_message, link) => {
             await link.window.post({ type: 'window.beep' })
         })

@@ -30,10 +30,14 @@ export async function writeBlob(bundle, { blobMaker, native, work, name }) {
     return blob
 }
 
-/** Copies `runtime` to `executable` and injects `blob` into it. */
-export async function injectBlob(runtime, executable, { blob, platform }) {
+/**
+ * Copies `runtime` to `executable` and injects `blob` into it; `prepare`
+ * may change the copy first (the Windows resources).
+ */
+export async function injectBlob(runtime, executable, { blob, platform, prepare }) {
     await copyFile(runtime, executable)
     await chmod(executable, 0o755)
+    await prepare?.(executable)
     const args = [join(ROOT, 'node_modules', 'postject', 'dist', 'cli.js'), executable, SEA_RESOURCE, blob, '--sentinel-fuse', SEA_FUSE]
     if (platform === 'darwin') args.push('--macho-segment-name', SEA_MACHO_SEGMENT)
     // postject warns about every ELF note and about the signature it breaks

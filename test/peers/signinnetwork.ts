@@ -18,6 +18,8 @@ export interface SignInNetwork {
     readonly certificates: ReturnType<typeof makeTestCertificates>
     readonly issuer: IssuerPeer
     readonly microsoft: MicrosoftPeer
+    /** A stored network account, signed in with tokens the issuer honours, keyed by its uuid. */
+    networkAccount(): Record<string, unknown>
     /** A launcher whose main interface has appeared. */
     launcher(options?: { configFile?: Record<string, unknown>, requestTimeoutMs?: number } & Pick<ShellRunOptions, 'headless' | 'env'>): Promise<ShellRun>
 }
@@ -69,8 +71,22 @@ export function useSignInNetwork(): SignInNetwork {
     }
 
 
+    function networkAccount(): Record<string, unknown> {
+        const granted = issuer.grantRefreshToken()
+        return {
+            'vantorel:steve_1': {
+                type: 'vantorel', uuid: 'vantorel:steve_1', gameUUID: '0'.repeat(32), username: 'Steve_1', displayName: 'Steve_1', email: null, avatar: null, accessToken: '0',
+                vantorel: {
+                    access_token: granted.accessToken, refresh_token: granted.refreshToken, expires_in: 3600, token_type: 'bearer', scope: 'profile email',
+                    issuer: issuer.origin, client_id: config.minecraftVantorel.clientId, expires_at: Date.now() + 3_000_000
+                }
+            }
+        }
+    }
+
     return {
         certificates,
+        networkAccount,
         get issuer() { return issuer },
         get microsoft() { return microsoft },
         launcher

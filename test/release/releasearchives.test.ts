@@ -4,12 +4,14 @@
 // match the files. The Linux x64 release runs on the pinned runtime.
 
 import assert from 'node:assert/strict'
-import { execFile } from 'node:child_process'
+import { execFile, fork } from 'node:child_process'
 import { createHash, generateKeyPairSync, verify } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
+import * as ResEdit from 'resedit'
 import { promisify } from 'node:util'
 import { extract, list } from 'tar'
 import { parse as parseYaml } from 'yaml'
@@ -18,6 +20,7 @@ import { executableFormat, type ExecutableFormat } from '../../scripts/release/b
 import { APP_BUNDLE, ICON_FILE, MAC_EXECUTABLE } from '../../scripts/release/macos.mjs'
 import { pinnedRuntime } from '../../scripts/release/runtimes.mjs'
 import { signatureStatement, keyIdOf } from '../../scripts/releasesigning.mjs'
+import { sampleIndex, startWebsite, type Website } from '../peers/website.js'
 import { readZip } from './ziparchive.js'
 
 const run = promisify(execFile)
@@ -27,13 +30,16 @@ const SEA_FUSE_SET = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2:1'
 const RESOURCES = ['app-update.yml', 'dist/page/main.js', 'dist/assets/templates/app.html', 'node_modules/playwright-core/package.json', 'libraries/java/PackXZExtract.jar']
 
 let work: string
+let site: Website
 let release: PackagedRelease
 const calls: Array<{ kind: string, target: string, path: string }> = []
 
 before(async () => {
     work = await mkdtemp(join(tmpdir(), 'vantorel-archives-'))
+    site = await startWebsite({ index: sampleIndex() })
     release = await packageRelease({
         version: '3.1.4-beta.2',
+        settings: { urls: { distribution: site.distributionUrl } },
         out: join(work, 'out'),
         signingKeys: [KEY.privateKey],
         date: '2026-12-30T12:00:00.000Z',
@@ -46,6 +52,7 @@ before(async () => {
 }, { timeout: 600_000 })
 
 after(async () => {
+    await site?.close()
     if (work) await rm(work, { recursive: true, force: true })
 })
 
@@ -174,6 +181,21 @@ test('the Linux archives hold the installation: start script, current link, the 
     assert.equal(await readlink(join(release.unpacked, 'current')), 'vantorel-launcher-3.1.4-beta.2')
 })
 
+test('the Windows executable carries the launcher\'s icon and names, and the application among its resources', async () => {
+    const image = ResEdit.NtExecutable.from(await executableOf('win-x64'), { ignoreCert: true })
+    const resources = ResEdit.NtExecutableResource.from(image)
+    const [group] = ResEdit.Resource.IconGroupEntry.fromEntries(resources.entries)
+    const ico = ResEdit.Data.IconFile.from(await readFile(join(import.meta.dirname, '..', '..', 'app', 'assets', 'images', 'icon.ico')))
+    const icons = resources.entries.filter((entry) => entry.type === 3 && group.icons.some((icon) => icon.iconID === entry.id))
+    assert.deepEqual(icons.map((entry) => Buffer.from(entry.bin)), ico.icons.map(({ data }) => Buffer.from('bin' in data ? data.bin : data.generate())))
+    const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries)
+    const names = info.getStringValues({ lang: 1033, codepage: 1200 })
+    assert.equal(names.ProductName, 'Vantorel Launcher')
+    assert.equal(names.FileVersion, '3.1.4-beta.2')
+    assert.equal(names.OriginalFilename, 'vantorel-launcher.exe')
+    assert.ok(resources.entries.some((entry) => entry.type === 10 && entry.id === 'NODE_SEA_BLOB'), 'the application blob is a resource')
+})
+
 test('the Windows archive holds one folder with the executable and its resources folder', async () => {
     const zip = await readZip(archiveOf('win-x64').archive)
     try {
@@ -229,6 +251,55 @@ test('the Linux x64 release runs on the pinned runtime and passes its self-test'
     const { stdout } = await run(join(release.unpacked, 'vantorel-launcher'), ['--self-test'], { timeout: 60_000 })
     const report = JSON.parse(stdout.trim().split('\n').pop()!) as { version: string, runtime: string, missing: string[] }
     assert.deepEqual(report, { version: '3.1.4-beta.2', runtime: `v${pinned.version}`, missing: [] })
+})
+
+/** Forks a role of the Linux x64 release as the launcher forks its processes: the module's path first, no runtime options. */
+function forkRole(modulePath: string, args: string[], env: NodeJS.ProcessEnv) {
+    const folder = join(release.unpacked, 'vantorel-launcher-3.1.4-beta.2')
+    return fork(join(folder, 'resources', 'dist', ...modulePath.split('/')), args, {
+        execPath: join(folder, 'vantorel-launcher'),
+        execArgv: [],
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc']
+    })
+}
+
+/** The first message of a forked role that `wanted` accepts. */
+function firstMessage<T>(child: ReturnType<typeof fork>, wanted: (message: T) => boolean): Promise<T> {
+    let stderr = ''
+    child.stderr!.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
+    return new Promise((resolve, reject) => {
+        child.on('message', (message: T) => {
+            if (wanted(message)) resolve(message)
+        })
+        child.once('exit', (code) => reject(new Error(`the process ended (${code}):\n${stderr}`)))
+    })
+}
+
+test('the Linux x64 release\'s interface process, forked as the shell forks it, loads the index and reports its start-up', async () => {
+    const directory = await mkdtemp(join(work, 'launcher-'))
+    const child = forkRole('interface/main.js', [], { CONFIG_DIRECT_PATH: directory })
+    try {
+        const result = await firstMessage<{ type?: string, ok?: boolean }>(child, (message) => message.type === 'startup.result')
+        assert.deepEqual(result, { type: 'startup.result', ok: true })
+        assert.ok(site.requests.includes(new URL(site.distributionUrl).pathname))
+    } finally {
+        child.kill()
+    }
+})
+
+test('the Linux x64 release\'s asset worker, forked as the interface forks it, finds this machine\'s Java 17', { skip: existsSync('/usr/lib/jvm/java-17-openjdk-amd64/bin/java') ? false : 'no Java 17 in /usr/lib/jvm' }, async () => {
+    const data = await mkdtemp(join(work, 'data-'))
+    const child = forkRole('gamefiles/assetexec.js', ['JavaGuard', '1.20.4'], { CONFIG_DIRECT_PATH: data, JAVA_HOME: '' })
+    try {
+        const answer = firstMessage<{ context?: string, result?: unknown }>(child, (message) => message.context === 'validateJava').then((message) => message.result)
+        child.send({ task: 'execute', function: 'validateJava', argsArr: [data] })
+        const found = await answer
+        assert.equal(typeof found, 'string')
+        assert.match(found as string, /^\/usr\/lib\/jvm\/[^/]+\/bin\/java$/)
+    } finally {
+        child.kill()
+    }
 })
 
 test('packaging leaves only the archives, the metadata, the notes entry and the unpacked installation', async () => {

@@ -2,7 +2,7 @@
 // interface sends it. Lines are masked before they cross; the page places
 // them as text.
 
-import { isRecord, isTextUpTo, none, section } from './base.js'
+import { isMessageId, isRecord, isTextUpTo, none, section } from './base.js'
 
 export const LOG_PANES = ['game', 'latest', 'crash', 'launcher'] as const
 export type LogPane = typeof LOG_PANES[number]
@@ -105,3 +105,32 @@ export const logsUpdates = section<LogsUpdateMap>('logs-updates', {
     'logs.showPane': (m) => isPane(m.pane),
     'logs.entry': (m) => typeof m.visible === 'boolean'
 })
+
+// ---- interface -> shell: the shell's own lines -----------------------------------
+
+/** A line of a launcher process's log as it crosses: masked by the sender, placed as text. */
+export interface LauncherLineRecord {
+    time: number
+    level: LogLevel
+    text: string
+}
+
+/** The shell's lines numbered `since` and later (those still held), and the number of the next one. */
+export interface ShellLinesReply {
+    lines: LauncherLineRecord[]
+    next: number
+}
+
+export interface LogsToShellMap {
+    'logs.shellLines': { id: number, since: number }
+}
+
+export const logsToShell = section<LogsToShellMap>('logs-shell', {
+    'logs.shellLines': (m) => isMessageId(m.id) && Number.isSafeInteger(m.since) && (m.since as number) >= 0
+})
+
+export function isShellLinesReply(value: unknown): value is ShellLinesReply {
+    return isRecord(value) && Number.isSafeInteger(value.next) && (value.next as number) >= 0
+        && Array.isArray(value.lines) && value.lines.length <= MAX_LINES_PER_MESSAGE
+        && value.lines.every((line) => isRecord(line) && Number.isFinite(line.time) && isLevel(line.level) && isTextUpTo(line.text, MAX_LINE_LENGTH))
+}

@@ -7,6 +7,7 @@ import { isWindowProgress, type WindowProgress } from './pageshell.js'
 import { serviceChecks, type ServiceChecksReply } from './services.js'
 import { signIn, type SignInMap, type SignInReplies } from './signin.js'
 import { updatesToInterface, updatesToShell, type UpdatesToInterfaceMap, type UpdatesToShellMap } from './updates.js'
+import { logsToShell, type LogsToShellMap, type ShellLinesReply } from './logs.js'
 
 
 /** A file the user chose or dropped, with its path as the shell read it. */
@@ -77,6 +78,8 @@ export interface InterfaceToShellMap {
     'microsoft.open': SignInMap['microsoft.open']
     'microsoft.logout': SignInMap['microsoft.logout']
     'autoUpdate.action': UpdatesToShellMap['autoUpdate.action']
+    /** The shell's own log lines for the logs view (answered with `ShellLinesReply`). */
+    'logs.shellLines': LogsToShellMap['logs.shellLines']
 }
 
 /** What each request is answered with. */
@@ -93,6 +96,7 @@ export interface InterfaceToShellReplies {
     'issuer.request': SignInReplies['issuer.request'] | Failure
     'microsoft.open': SignInReplies['microsoft.open'] | undefined
     'microsoft.logout': SignInReplies['microsoft.logout'] | undefined
+    'logs.shellLines': ShellLinesReply
 }
 
 /**
@@ -110,7 +114,8 @@ export const REQUEST_TIMEOUTS_MS: Readonly<Record<keyof InterfaceToShellReplies,
     'files.read': 60_000,
     // The dialog waits on the user.
     'dialog.open': 3_600_000,
-    'folder.open': 60_000
+    'folder.open': 60_000,
+    'logs.shellLines': 10_000
 }
 
 /** The answer to a request that is refused (or not answered in time): the request failed with this code. */
@@ -134,7 +139,8 @@ export const interfaceToShell = section<InterfaceToShellMap>('interface-shell', 
     'issuer.request': (m) => signIn.checks['issuer.request'](m),
     'microsoft.open': (m) => signIn.checks['microsoft.open'](m),
     'microsoft.logout': (m) => signIn.checks['microsoft.logout'](m),
-    'autoUpdate.action': (m) => updatesToShell.checks['autoUpdate.action'](m)
+    'autoUpdate.action': (m) => updatesToShell.checks['autoUpdate.action'](m),
+    'logs.shellLines': (m) => logsToShell.checks['logs.shellLines'](m)
 })
 
 export type InterfaceToShell = MessageOf<InterfaceToShellMap>

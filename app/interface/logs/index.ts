@@ -7,7 +7,7 @@
 
 import { join } from 'node:path'
 import { mkdir } from 'node:fs/promises'
-import { text, type LogFolder, type LogPane, type LogsState, type PaneLine } from '../../common/channels/index.js'
+import { isShellLinesReply, text, type LauncherLineRecord, type LogFolder, type LogPane, type LogsState, type PaneLine } from '../../common/channels/index.js'
 import { captureLauncherLog, type LauncherLine } from '../../common/launcherlog.js'
 import { LineRing } from '../../common/linering.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
@@ -85,6 +85,8 @@ export interface LogsOptions {
     launcherLines?: LineRing<LauncherLine>
     secrets?: () => Iterable<string>
     clock?: () => number
+    /** The shell's lines from a number on; the shell is asked by default. */
+    shellLines?: (since: number) => Promise<unknown>
 }
 
 export class LogsScreen {
@@ -98,6 +100,11 @@ export class LogsScreen {
     private latest: FileTail | null = null
     private crashShown: string | null = null
     private launcherSeen = 0
+    private shellSeen = 0
+    private readonly shellLines: (since: number) => Promise<unknown>
+    /** One read of the launcher's lines at a time; a new showing of the view starts a new epoch. */
+    private launcherReading = false
+    private launcherEpoch = 0
     private poll: TimerHandle | undefined
     private live = false
     private reading = Promise.resolve()
@@ -109,6 +116,7 @@ export class LogsScreen {
         this.store = new PaneStore(context.page, this.timers)
         this.redactor = redactorOf(options.secrets ?? accountSecrets)
         this.launcherLines = options.launcherLines ?? captureLauncherLog()
+        this.shellLines = options.shellLines ?? ((since) => context.shell.request({ type: 'logs.shellLines', since }))
     }
 
     install(): void {
@@ -264,11 +272,13 @@ export class LogsScreen {
             return
         }
         if (this.serverId === null) this.choose(this.lastServer() ?? selectedServer())
-        // The launcher's lines are read afresh: only the ring knows them all.
+        // The launcher's lines are read afresh: only the rings know them all.
+        this.launcherEpoch++
         this.launcherSeen = this.launcherLines.first
+        this.shellSeen = 0
         this.store.reset('launcher', [])
-        this.readLauncherLines()
         this.store.setLive(true)
+        void this.readLauncherLines()
         this.sendState()
         this.queueRead()
     }
@@ -277,7 +287,7 @@ export class LogsScreen {
         if (!this.live || this.disposed) return
         this.poll = this.timers.setTimeout(() => {
             this.poll = undefined
-            this.readLauncherLines()
+            void this.readLauncherLines()
             this.queueRead()
         }, POLL_MS)
     }
@@ -318,11 +328,29 @@ export class LogsScreen {
         this.store.reset('crash', fileLines(textOf, this.redactor))
     }
 
-    private readLauncherLines(): void {
-        const fresh = this.launcherLines.since(this.launcherSeen)
-        this.launcherSeen = this.launcherLines.count
-        if (fresh.length === 0) return
-        this.store.append('launcher', fresh.map((line) => paneLine(line.text, line.level, this.redactor)))
+    /**
+     * The launcher's new lines: the shell's (asked for) and this process's
+     * own, which include the asset worker's, merged in the order of their time.
+     */
+    private async readLauncherLines(): Promise<void> {
+        if (this.launcherReading) return
+        this.launcherReading = true
+        const epoch = this.launcherEpoch
+        try {
+            let shell: LauncherLineRecord[] = []
+            const reply = await this.shellLines(this.shellSeen).catch(() => null)
+            if (epoch !== this.launcherEpoch || !this.live) return
+            if (isShellLinesReply(reply)) {
+                shell = reply.lines
+                this.shellSeen = reply.next
+            }
+            const own = this.launcherLines.since(this.launcherSeen)
+            this.launcherSeen = this.launcherLines.count
+            const merged = mergeByTime(shell, own)
+            if (merged.length > 0) this.store.append('launcher', merged.map((line) => paneLine(line.text, line.level, this.redactor)))
+        } finally {
+            this.launcherReading = false
+        }
     }
 
     // ---- folders -------------------------------------------------------------------
@@ -339,6 +367,18 @@ export class LogsScreen {
             logger.warn(`The ${folder} folder could not be opened.`, error)
         }
     }
+}
+
+/** Two lists each in the order of time, as one (at equal times the first list's line first). */
+export function mergeByTime<T extends { time: number }>(first: readonly T[], second: readonly T[]): T[] {
+    const out: T[] = []
+    let i = 0
+    let j = 0
+    while (i < first.length || j < second.length) {
+        if (j >= second.length || (i < first.length && first[i].time <= second[j].time)) out.push(first[i++])
+        else out.push(second[j++])
+    }
+    return out
 }
 
 export function install(context: ScreenContext, options: LogsOptions = {}): LogsScreen {

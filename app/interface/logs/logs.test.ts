@@ -4,13 +4,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { existsSync } from 'node:fs'
-import type { InterfaceToShell, PaneLine } from '../../common/channels/index.js'
+import type { InterfaceToShell, LauncherLineRecord, PaneLine } from '../../common/channels/index.js'
 import type { LauncherLine } from '../../common/launcherlog.js'
 import { LineRing } from '../../common/linering.js'
 import { ManualClock } from '../../status/manualclock.js'
 import { createFakePage, type FakePage } from '../../../test/peers/fakepage.js'
 import { FLUSH_MS } from './panes.js'
-import { install, POLL_MS, type LogsScreen } from './index.js'
+import { install, mergeByTime, POLL_MS, type LogsScreen } from './index.js'
 
 const SECRET = 'demo-access-token-7f3a9c'
 
@@ -24,6 +24,8 @@ interface Window {
     page: FakePage
     clock: ManualClock
     launcher: LineRing<LauncherLine>
+    /** The shell's lines, as the shell would answer for them. */
+    shell: LauncherLineRecord[]
     gameDir: string
     screen: LogsScreen
     /** The shell's first request to open a folder. */
@@ -39,11 +41,15 @@ async function openWindow(): Promise<Window> {
     const page = createFakePage({ shell: { 'folder.open': (message) => { opened(message); return true } } })
     const clock = new ManualClock(Date.now())
     const launcher = new LineRing<LauncherLine>(100)
-    const screen = install(page.context, { timers: clock, launcherLines: launcher, secrets: () => [SECRET], clock: () => clock.now() })
+    const shell: LauncherLineRecord[] = []
+    const screen = install(page.context, {
+        timers: clock, launcherLines: launcher, secrets: () => [SECRET], clock: () => clock.now(),
+        shellLines: async (since) => ({ lines: shell.slice(since), next: shell.length })
+    })
     page.context.views.setFirstView('landing')
     const gameDir = join(folder, `game${++serial}`)
     await mkdir(gameDir, { recursive: true })
-    return { page, clock, launcher, gameDir, screen, folderOpened }
+    return { page, clock, launcher, shell, gameDir, screen, folderOpened }
 }
 
 const texts = (lines: readonly PaneLine[]) => lines.map((line) => line.text)
@@ -153,6 +159,7 @@ test('latest.log is followed while the view shows, and the launcher\'s lines app
     page.user({ type: 'logs.open' })
     await page.settle()
     await screen.idle()
+    await clock.advance(FLUSH_MS)
     assert.deepEqual(paneText(page, 'latest'), ['[00:00:00] [main/INFO]: first'])
     assert.deepEqual(paneText(page, 'launcher'), ['[Shell] token [REDACTED]'])
     await writeFile(join(gameDir, 'logs', 'latest.log'), '[00:00:00] [main/INFO]: first\n[00:00:01] [main/WARN]: second\n')
@@ -171,4 +178,25 @@ test('"Open folder" asks the shell to open the game folder\'s folder', async () 
     const request = await window.folderOpened
     assert.deepEqual('path' in request ? request.path : null, join(gameDir, 'crash-reports'))
     assert.ok(existsSync(join(gameDir, 'crash-reports')), 'a folder the game has not made yet is made first')
+})
+
+test('the shell\'s lines and this process\'s own come merged in the order of their time, masked', async () => {
+    const { page, clock, launcher, shell } = window
+    shell.push({ time: 10, level: 'info', text: '[Shell] first' }, { time: 30, level: 'warn', text: `[Shell] third ${SECRET}` })
+    launcher.push({ time: 20, level: 'info', text: '[Interface] second' })
+    page.user({ type: 'logs.open' })
+    await page.settle()
+    await clock.advance(FLUSH_MS)
+    assert.deepEqual(paneText(page, 'launcher'), ['[Shell] first', '[Interface] second', '[Shell] third [REDACTED]'])
+    shell.push({ time: 40, level: 'info', text: '[Shell] fourth' })
+    await clock.advance(POLL_MS)
+    await clock.advance(FLUSH_MS)
+    assert.deepEqual(paneText(page, 'launcher').slice(-1), ['[Shell] fourth'], 'only the new line is added')
+    assert.equal(paneText(page, 'launcher').length, 4)
+})
+
+test('merging by time', () => {
+    const at = (time: number, text: string) => ({ time, text })
+    assert.deepEqual(mergeByTime([at(1, 'a'), at(3, 'c')], [at(2, 'b'), at(3, 'd'), at(4, 'e')]).map((line) => line.text), ['a', 'b', 'c', 'd', 'e'])
+    assert.deepEqual(mergeByTime([], [at(1, 'x')]).map((line) => line.text), ['x'])
 })
