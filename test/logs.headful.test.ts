@@ -123,12 +123,14 @@ test('a normal launch: the game\'s lines arrive while the view shows; the launch
 
         // A search marks its matches and counts them.
         await run.type('#logsSearch', 'launchsuite')
-        await run.until(`document.querySelectorAll('#logsLines-launcher mark').length > 0`)
-        const marks = await run.evaluate<string[]>(`[...document.querySelectorAll('#logsLines-launcher mark')].map((mark) => mark.textContent)`)
-        assert.ok(marks.every((mark) => mark === 'LaunchSuite'), marks.join(','))
+        const marks = `[...document.querySelectorAll('#logsLines-launcher mark')].map((mark) => mark.textContent)`
+        await run.until(`${marks}.length > 0 && ${marks}.every((mark) => mark.toLowerCase() === 'launchsuite')`)
+        assert.ok((await run.evaluate<string[]>(marks)).every((mark) => mark === 'LaunchSuite'), 'the matches are marked as they are written')
         assert.match(await run.text('#logsMatches'), /^\d+ matches$/)
         await run.press('Enter')
         await run.until(`document.querySelector('#logsLines-launcher .logsCurrent mark') !== null`)
+        await settled(run)
+        await run.screenshot(join(ARTIFACTS, 'logs-search-en_US.png'))
 
         // Copy takes every line the filter shows, masked as shown.
         await run.evaluate(`navigator.clipboard.writeText = async (text) => { window.__copied = text }`)
@@ -199,3 +201,29 @@ for (const [language, dir] of [['en_US', 'ltr'], ['ar_SA', 'rtl']] as const) {
         }
     })
 }
+
+test('the view with the keyboard alone: in from the side rail, tabs by arrow keys, search by Ctrl+F, out by Escape', { skip }, async () => {
+    const { run } = await launcher()
+    const focused = () => run.evaluate<string>('document.activeElement.id')
+    try {
+        await run.evaluate(`document.getElementById('landingLogs').focus()`)
+        await run.press('Enter')
+        await run.until(`!document.getElementById('logsContainer').hidden && document.activeElement.id === 'logsTab-game'`)
+        const rows: Array<[key: string, tab: string]> = [['ArrowRight', 'latest'], ['ArrowRight', 'crash'], ['End', 'launcher'], ['ArrowRight', 'game'], ['ArrowLeft', 'launcher'], ['Home', 'game']]
+        for (const [key, tab] of rows) {
+            await run.press(key)
+            assert.equal(await focused(), `logsTab-${tab}`, key)
+            assert.equal(await run.evaluate(`document.getElementById('logsTab-${tab}').getAttribute('aria-selected')`), 'true', key)
+            assert.equal(await run.evaluate(`document.getElementById('logsPanel-${tab}').hidden`), false, key)
+        }
+        // Tab leaves the tab list for the toolbar: the level filter first.
+        await run.press('Tab')
+        assert.equal(await focused(), 'logsLevel')
+        await run.press('Control+f')
+        assert.equal(await focused(), 'logsSearch')
+        await run.press('Escape')
+        await run.until(`!document.getElementById('landingContainer').hidden && document.getAnimations().length === 0 && document.activeElement.id === 'landingLogs'`)
+    } finally {
+        await run.stop()
+    }
+})
