@@ -2,8 +2,9 @@
 // temporary file beside the target while a hash thread digests the same
 // bytes, every file with a digest checked before it is renamed into place,
 // retries for the failures that pass (a large body that breaks off continues
-// where it stopped), and bounds on stalled, trickling and oversized transfers. It knows URLs, paths, sizes, digests and bytes; what
-// the files are is the caller's business.
+// where it stopped), and bounds on stalled, trickling and oversized
+// transfers. It knows URLs, paths, sizes, digests and bytes; what the files
+// are is the caller's business.
 
 import type { Agent, Dispatcher } from 'undici'
 import { close, open, readdir, unlink, writev } from 'node:fs'

@@ -411,6 +411,18 @@ export class HashPool {
 
 let sliceHere: Buffer | undefined
 
+/** The digest of an open file, read in 1 MiB slices through one buffer of this thread. */
+function digestOpenFile(fd: number, algorithm: HashAlgorithm): string {
+    const hash = createHash(algorithm.toLowerCase())
+    sliceHere ??= Buffer.allocUnsafe(1 << 20)
+    for (;;) {
+        const n = readSync(fd, sliceHere, 0, sliceHere.length, null)
+        if (n === 0) break
+        hash.update(n === sliceHere.length ? sliceHere : sliceHere.subarray(0, n))
+    }
+    return hash.digest('hex')
+}
+
 /** One job as a pool thread answers it, done on the calling thread. */
 function checkHere([path, algorithm, expected]: Job): unknown {
     let fd: number
@@ -421,14 +433,7 @@ function checkHere([path, algorithm, expected]: Job): unknown {
     }
     try {
         if (expected === undefined) return true
-        const hash = createHash(algorithm)
-        sliceHere ??= Buffer.allocUnsafe(1 << 20)
-        for (;;) {
-            const n = readSync(fd, sliceHere, 0, sliceHere.length, null)
-            if (n === 0) break
-            hash.update(n === sliceHere.length ? sliceHere : sliceHere.subarray(0, n))
-        }
-        const hex = hash.digest('hex')
+        const hex = digestOpenFile(fd, algorithm)
         return expected === null ? hex : hex === expected
     } catch {
         return expected === null ? null : false
@@ -452,14 +457,7 @@ export function validateLocalSync(path: string, algorithm: HashAlgorithm, expect
     }
     try {
         if (expected == null) return true
-        const hash = createHash(algorithm.toLowerCase())
-        const slice = Buffer.allocUnsafe(1 << 20)
-        for (;;) {
-            const n = readSync(fd, slice, 0, slice.length, null)
-            if (n === 0) break
-            hash.update(n === slice.length ? slice : slice.subarray(0, n))
-        }
-        return hash.digest('hex') === expected.toLowerCase()
+        return digestOpenFile(fd, algorithm) === expected.toLowerCase()
     } catch {
         return false
     } finally {
