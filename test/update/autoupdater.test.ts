@@ -12,6 +12,7 @@ import { mkdir, mkdtemp, readFile, readdir, readlink, rm, symlink, writeFile } f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test, type TestContext } from 'node:test'
+import { setLogSink } from '../../app/common/loggerutil.js'
 import { AutoUpdater, confirmRunningRelease, type AutoUpdaterOptions, type UpdaterEvent } from '../../app/shell/autoupdater.js'
 import { MARKS_VARIABLE, TEST_TRUSTED_KEYS, fakeInstallation, fakeReleaseArchive, metadataFor, type FakeArchive, type FakeBehaviour, type MetadataOptions } from '../peers/fakereleases.js'
 import { startWebsite, type Website } from '../peers/website.js'
@@ -187,7 +188,8 @@ test('feed failures are error notifications with a code', async (t) => {
 
 test('a failed check logs the error itself in the shell; a feed without releases is not logged as an error', async (t) => {
     const logged: string[] = []
-    t.mock.method(console, 'error', (line: unknown) => { logged.push(String(line)) })
+    const previous = setLogSink({ write: (level, line) => { if (level === 'error') logged.push(line) } })
+    t.after(() => { setLogSink(previous) })
     assert.deepEqual(await checkedAfter(t, async () => undefined), ['checking', 'error UPDATE_NO_RELEASES'])
     assert.deepEqual(logged, [])
     await t.test('a plain http feed elsewhere than loopback', async (st) => {
