@@ -158,9 +158,12 @@ async function main(): Promise<number> {
         if (trust) env = withDemoHome(env, trust)
         const launcher = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] })
         // Ctrl+C reaches the launcher too (same process group); the launcher quits and its exit stops the network.
+        // Once it has, another Ctrl+C stops the network without waiting for a release still running.
+        let stopNow = false
         for (const signal of ['SIGINT', 'SIGTERM'] as const) {
             process.on(signal, () => {
                 if (launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGTERM')
+                else stopNow = true
             })
         }
         const exit = await new Promise<{ code: number | null, signal: NodeJS.Signals | null }>((resolveExit) => {
@@ -170,8 +173,12 @@ async function main(): Promise<number> {
             })
             launcher.once('exit', (code, signal) => resolveExit({ code, signal }))
         })
-        // An update restarts the launcher as the new release: the network stays while any release runs.
-        while (packaged && await runsFrom(join(folder, 'install'))) await delay(1000)
+        // An update restarts the launcher as the new release, and a game keeps its release's
+        // join-ticket bridge: the network stays while any release runs.
+        if (packaged && await runsFrom(join(folder, 'install'))) {
+            console.log('A release of the launcher (a restart after its update, or the bridge of a game still running) runs on; the network stays up until it ends. Ctrl+C stops it now.')
+        }
+        while (packaged && !stopNow && await runsFrom(join(folder, 'install'))) await delay(1000)
         console.log(`The launcher exited (${exit.signal ?? `code ${exit.code}`}); stopping the demo network.`)
         return exit.code ?? 0
     } finally {

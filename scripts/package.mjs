@@ -49,9 +49,9 @@ export const archiveName = (version, platform = 'linux', arch = 'x64') => LAYOUT
 
 /**
  * Platform signing: `hook({ kind, target, path })` is called with kind
- * `executable` for each injected executable before it is laid out, `bundle`
- * for the macOS application bundle before it is archived, and `archive` for
- * each finished archive before its metadata is written.
+ * `executable` for each injected executable once it is laid out, `bundle`
+ * for the macOS application bundle, both before archiving, and `archive` for
+ * each finished archive before its digest and metadata are made.
  */
 async function loadSignHook(module) {
     if (!module) return undefined
@@ -103,7 +103,11 @@ export async function packageRelease(options = {}) {
         const resources = join(work, 'resources')
         await writeResources(resources, { feed })
         // Injection is the slow part and each target's is a process of its own.
-        const built = await Promise.all(targets.map((target) => buildTarget(target, { version, out, work, date, settings: options.settings, resources, signHook })))
+        // Every build ends before the work folder goes, also when one fails.
+        const settled = await Promise.allSettled(targets.map((target) => buildTarget(target, { version, out, work, date, settings: options.settings, resources, signHook })))
+        const failed = settled.find((result) => result.status === 'rejected')
+        if (failed) throw failed.reason
+        const built = settled.map((result) => result.value)
         const archives = []
         for (const result of built) {
             const entry = await archiveEntry({ version, path: result.archive, file: result.file }, { sign })

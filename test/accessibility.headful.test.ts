@@ -12,7 +12,7 @@ import { test } from 'node:test'
 import { lookup } from '../app/common/i18n.js'
 import { english } from '../app/lang/english.js'
 import { axeFindings, blocking, type AxeFinding } from './peers/axe.js'
-import { SETTLED, shown, signInDemo, startFirstStartDemo, type FirstStartDemo } from './peers/firststart.js'
+import { PATIENCE_MS, SETTLED, shown, signInDemo, startFirstStartDemo, type FirstStartDemo } from './peers/firststart.js'
 import { hasXvfb, useXvfb } from './peers/xvfb.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -70,7 +70,7 @@ async function walk(demo: FirstStartDemo, language: string): Promise<Map<string,
 
         await run.click('#loginOptionMinecraftVantorel')
         await run.until(shown('waitingContainer'))
-        await run.signIn('vantorel', 'wait', { selector: '#username' })
+        await run.signIn('vantorel', 'wait', { selector: '#username', timeoutMs: PATIENCE_MS })
         await check('waiting', 'waitingContainer')
 
         await signInDemo(run, demo.network)
@@ -80,6 +80,17 @@ async function walk(demo: FirstStartDemo, language: string): Promise<Map<string,
         const bullets = await run.evaluate<Array<[string, string | null]>>(`[...document.querySelectorAll('#mojang_status_icon, #mojangStatusTooltip .bullet')].map((bullet) => [bullet.dataset.status, bullet.getAttribute('aria-label')])`)
         assert.ok(bullets.length > 1, 'the service list is shown')
         for (const [status, label] of bullets) assert.equal(label, said(`js.services.status${status[0].toUpperCase()}${status.slice(1)}`), `a ${status} bullet`)
+
+        // The logs view from the side rail, each of its panes, and back.
+        await run.click('#landingLogs')
+        await run.until(shown('logsContainer'))
+        for (const tab of await run.evaluate<string[]>(`[...document.querySelectorAll('#logsContainer [role="tab"]')].map((tab) => tab.id)`)) {
+            await run.click(`#${tab}`)
+            await run.until(`document.getElementById('${tab}').getAttribute('aria-selected') === 'true'`)
+            await check(`logs: ${tab}`, 'logsContainer')
+        }
+        await run.click('#logsBack')
+        await run.until(shown('landingContainer'))
 
         await run.click('#server_selection_button')
         await run.until(`${shown('overlayContainer')} && ${shown('serverSelectContent')}`)

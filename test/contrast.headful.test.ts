@@ -1,8 +1,8 @@
 // Text over the backdrop pictures keeps its contrast (4.5:1, 3:1 for large
 // text) against the pixels really drawn behind it, with each of the
 // launcher's backgrounds, on the screens a user sees first, in the overlay
-// over the landing screen's headline, and in every settings tab. The figures
-// are written to test-artifacts/contrast.json.
+// over the landing screen's headline, in the logs and in every settings tab.
+// The figures are written to test-artifacts/contrast.json.
 
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
@@ -18,6 +18,8 @@ const ROOT = resolve(import.meta.dirname, '..')
 const ARTIFACTS = join(ROOT, 'test-artifacts')
 const BACKGROUNDS = join(ROOT, 'app', 'assets', 'images', 'backgrounds')
 const screen = useXvfb(ARTIFACTS)
+/** The screens whose look over each backdrop is kept as a picture too. */
+const PICTURED = ['welcome', 'waiting', 'landing', 'message over the landing screen']
 
 /** Puts a backdrop picture behind the page at once, loaded before it is shown. */
 async function useBackground(run: ShellRun, name: string): Promise<void> {
@@ -56,7 +58,7 @@ test('text keeps its contrast over every backdrop picture, and in the overlay ov
                 for (const background of backgrounds) {
                     await useBackground(run, background)
                     await run.until(SETTLED)
-                    await run.screenshot(join(ARTIFACTS, `contrast-${language}-${name.replaceAll(' ', '-')}-${background.replace('.svg', '')}.png`))
+                    if (PICTURED.includes(name)) await run.screenshot(join(ARTIFACTS, `contrast-${language}-${name.replaceAll(' ', '-')}-${background.replace('.svg', '')}.png`))
                     for (const figure of await measureContrast(run, roots, shot)) measured.push({ ...figure, language, screen: name, background })
                 }
             }
@@ -71,6 +73,11 @@ test('text keeps its contrast over every backdrop picture, and in the overlay ov
             await signInDemo(run, demo.network)
             await run.until(`${shown('landingContainer')} && document.getElementById('player_count').textContent.includes('/')`, 30000)
             await measureAll('landing', ['#frameBar', '#landingContainer'])
+            await run.click('#landingLogs')
+            await run.until(shown('logsContainer'))
+            await measureAll('logs', ['#logsContainer'])
+            await run.click('#logsBack')
+            await run.until(shown('landingContainer'))
             await run.evaluate(SHOW_MESSAGE)
             await measureAll('message over the landing screen', ['#overlayContent'])
             await run.evaluate(`document.getElementById('overlayContainer').hidden = true`)

@@ -194,3 +194,24 @@ test('the status ping counts the players on a demo server, and a player without 
         await own.close()
     }
 })
+
+test('with the large instance the demo serves Demo Large, whose files install into its instance folder and pass validation', async () => {
+    const { makeLargeInstance } = await import('../demo/largeinstance.js')
+    const instance = await makeLargeInstance({ folder: join(dataDirectory, 'large'), scale: 0.01, sizeScale: 1 / 1024 })
+    const own = await startDemoNetwork({ largeInstance: instance })
+    const ws = await workspace(own.mojang)
+    try {
+        const large = (own.index.servers as Array<{ id: string, modules: unknown[] }>).find((server) => server.id === 'demo-large')
+        assert.ok(large, 'Demo Large is in the index')
+        assert.ok(own.peers.some((peer) => peer.name === 'Minecraft server Demo Large'))
+        const result = await ws.guard({ context: ws.contextFor(own.index) }).validateEverything('demo-large')
+        assert.equal(result.error, undefined)
+        for (const file of instance.files) {
+            const installed = await readFile(join(ws.instances, 'demo-large', file.path))
+            assert.equal(installed.length, file.size, file.path)
+        }
+    } finally {
+        await ws.dispose()
+        await own.close()
+    }
+})

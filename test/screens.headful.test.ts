@@ -12,7 +12,7 @@ import { test } from 'node:test'
 import { seedAccount, seededConfig } from '../demo/accounts.js'
 import { makeLargeInstance } from '../demo/largeinstance.js'
 import { releaseNotesFeed } from '../demo/releases.js'
-import { startDemoNetwork } from '../demo/network.js'
+import { startDemoNetwork, type DemoNetwork } from '../demo/network.js'
 import { TEST_TRUSTED_KEYS, fakeInstallation, fakeReleaseArchive, metadataFor } from './peers/fakereleases.js'
 import { startShell, type ShellRun } from './peers/launchershell.js'
 import { sampleIndex, startWebsite } from './peers/website.js'
@@ -27,6 +27,26 @@ const visibleView = `[...document.querySelectorAll('#main > .view')].filter((vie
 /** Waits until every picture has loaded and the fades have ended. */
 async function settled(run: ShellRun): Promise<void> {
     await run.until(`[...document.images].every((image) => image.complete) && document.getAnimations().length === 0`)
+}
+
+/** A visible launcher with the demo's account, in `language`, on its settings view. */
+async function settingsIn(network: DemoNetwork, language: string): Promise<ShellRun> {
+    const run = await startShell({
+        settings: network.settings,
+        configFile: seededConfig(network, { settings: { launcher: { language } } }),
+        headless: false,
+        env: { DISPLAY: screen.display }
+    })
+    try {
+        await run.waitFor('page.loaded')
+        await run.until(`document.getElementById('loadingContainer').hidden && ${JSON.stringify('landingContainer')} === (${visibleView})`, 30000)
+        await run.click('#landingSettings')
+        await run.until(`${JSON.stringify('settingsContainer')} === (${visibleView})`)
+    } catch (error) {
+        await run.stop()
+        throw error
+    }
+    return run
 }
 
 function buildGame(): void {
@@ -93,17 +113,8 @@ test('the settings in German keep the navigation column of English, and the cont
     try {
         const measured: Record<string, number[]> = {}
         for (const language of ['en_US', 'de_DE']) {
-            const run = await startShell({
-                settings: network.settings,
-                configFile: seededConfig(network, { settings: { launcher: { language } } }),
-                headless: false,
-                env: { DISPLAY: screen.display }
-            })
+            const run = await settingsIn(network, language)
             try {
-                await run.waitFor('page.loaded')
-                await run.until(`document.getElementById('loadingContainer').hidden && ${JSON.stringify('landingContainer')} === (${visibleView})`, 30000)
-                await run.click('#landingSettings')
-                await run.until(`${JSON.stringify('settingsContainer')} === (${visibleView})`)
                 measured[language] = []
                 for (const tab of ['account', 'java', 'launcher', 'updates']) {
                     await run.click(`.settingsNavItem[data-settings-tab="${tab}"]`)
@@ -117,6 +128,30 @@ test('the settings in German keep the navigation column of English, and the cont
             }
         }
         assert.deepEqual(measured.de_DE, measured.en_US, 'the navigation column is as wide in German as in English, on every tab')
+    } finally {
+        await network.close()
+    }
+})
+
+test('a refused value says why beside its field, in English and in Arabic (right to left)', { skip }, async () => {
+    buildGame()
+    const network = await startDemoNetwork()
+    try {
+        for (const language of ['en_US', 'ar_SA']) {
+            const run = await settingsIn(network, language)
+            try {
+                await run.click('.settingsNavItem[data-settings-tab="java"]')
+                await run.until(`!document.querySelector('[data-settings-panel="java"]').hidden`)
+                await run.type('[data-setting="JVMOptions"]', '-Xss1M -XX:OnError=id')
+                await run.until(`document.getElementById('settingsProblemJVMOptions')?.hidden === false && document.getElementById('settingsNavDone').disabled`)
+                const line = await run.evaluate<string>(`document.getElementById('settingsProblemJVMOptions').textContent`)
+                assert.ok(line.includes('-XX:OnError'), line)
+                await settled(run)
+                await run.screenshot(join(ARTIFACTS, `settings-refused-${language}.png`))
+            } finally {
+                await run.stop()
+            }
+        }
     } finally {
         await network.close()
     }

@@ -278,7 +278,7 @@ describe('the settings view', () => {
         await showTab('java')
         await run.type('[data-setting="JVMOptions"]', '-Xss1M -XX:OnOutOfMemoryError=id')
         await run.until(`${field('JVMOptions')}.getAttribute('aria-invalid') === 'true' && document.getElementById('settingsNavDone').disabled`)
-        assert.equal(await run.evaluate(shownProblem('JVMOptions')), '-XX:OnOutOfMemoryError makes Java run a system command and cannot be used.')
+        assert.equal(await run.evaluate(shownProblem('JVMOptions')), '\u2066-XX:OnOutOfMemoryError\u2069 makes Java run a system command and cannot be used.')
         assert.ok((await run.evaluate(`${field('JVMOptions')}.getAttribute('aria-describedby')`) as string).split(' ').includes('settingsProblemJVMOptions'))
         await run.type('[data-setting="JVMOptions"]', '-Xss1M')
         await run.until(`${shownProblem('JVMOptions')} === '' && !document.getElementById('settingsNavDone').disabled`)

@@ -74,7 +74,7 @@ export class UpdateService {
             if (allowPrerelease) updater.allowPrerelease = true
             if (this.options.devMode) updater.autoInstallOnAppQuit = false
             if (this.options.platform === 'darwin') updater.autoDownload = false
-            let lastProgress = 0
+            let lastProgress = Number.NEGATIVE_INFINITY
             updater.on((event) => {
                 if (event.type === 'progress') {
                     const now = performance.now()

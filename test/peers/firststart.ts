@@ -14,6 +14,34 @@ import { startDemoNetwork, type DemoNetwork } from '../../demo/network.js'
 import { ISSUER_PASSWORD } from './issuer.js'
 import { startShell, type ShellRun } from './launchershell.js'
 
+/**
+ * How long a step may take. The machine may be shared with many other
+ * suites; a step waits this long before it is taken as failed.
+ */
+export const PATIENCE_MS = 120_000
+
+/**
+ * The run, patient: every wait is at least PATIENCE_MS, and a screenshot
+ * that timed out in a starved browser is taken again.
+ */
+function patient(run: ShellRun): ShellRun {
+    return {
+        ...run,
+        waitFor: (match, timeoutMs) => run.waitFor(match, Math.max(timeoutMs ?? 0, PATIENCE_MS)),
+        until: (expression, timeoutMs) => run.until(expression, Math.max(timeoutMs ?? 0, PATIENCE_MS)),
+        async screenshot(path) {
+            for (let attempt = 1; ; attempt++) {
+                try {
+                    await run.screenshot(path)
+                    return
+                } catch (error) {
+                    if (attempt >= 3 || !/Timeout/.test((error as Error).message)) throw error
+                }
+            }
+        }
+    }
+}
+
 export interface FirstStartDemo {
     readonly network: DemoNetwork
     /** A launcher with no configuration yet, its page loaded. */
@@ -37,8 +65,8 @@ export async function startFirstStartDemo(): Promise<FirstStartDemo> {
                 env: { DISPLAY: display, NODE_EXTRA_CA_CERTS: caFile, LANGUAGE: language, LC_ALL: `${language}.UTF-8`, LC_MESSAGES: '', LANG: '' }
             })
             runs.add(run)
-            await run.waitFor('page.loaded', 60000)
-            return run
+            await run.waitFor('page.loaded', PATIENCE_MS)
+            return patient(run)
         },
         async close() {
             await Promise.all([...runs].map((run) => run.stop()))
@@ -50,10 +78,11 @@ export async function startFirstStartDemo(): Promise<FirstStartDemo> {
 
 /** Signs the demo's network account in, in the sign-in window the launcher opened. */
 export async function signInDemo(run: ShellRun, network: DemoNetwork): Promise<void> {
-    await run.signIn('vantorel', 'fill', { selector: '#username', text: network.issuer.profile.nickname })
-    await run.signIn('vantorel', 'fill', { selector: '#password', text: ISSUER_PASSWORD })
-    await run.signIn('vantorel', 'click', { selector: '#signin' })
-    await run.signIn('vantorel', 'click', { selector: '#allow' })
+    const timeoutMs = PATIENCE_MS
+    await run.signIn('vantorel', 'fill', { selector: '#username', text: network.issuer.profile.nickname, timeoutMs })
+    await run.signIn('vantorel', 'fill', { selector: '#password', text: ISSUER_PASSWORD, timeoutMs })
+    await run.signIn('vantorel', 'click', { selector: '#signin', timeoutMs })
+    await run.signIn('vantorel', 'click', { selector: '#allow', timeoutMs })
 }
 
 /** A page expression: the element is shown and its fade has ended. */

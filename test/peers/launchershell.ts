@@ -11,10 +11,30 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { after } from 'node:test'
 import type { SignInAction, SignInWindowName } from '../../app/shell/host/hostprobe.js'
 
 const ROOT = resolve(import.meta.dirname, '..', '..')
 export const SHELL_ENTRY = join(ROOT, 'app', 'shell', 'main.ts')
+
+/**
+ * Shells still running. A test that fails before it holds its run (a start
+ * that never reports the page) cannot stop it, and a live shell keeps the
+ * test file from ever ending: whatever is left is stopped once the file's
+ * tests are done. Only under the test runner (a benchmark imports this too).
+ */
+const unstopped = new Set<ChildProcess>()
+if (process.env.NODE_TEST_CONTEXT !== undefined) {
+    after(async () => {
+        const left = [...unstopped]
+        for (const child of left) child.kill('SIGTERM')
+        await Promise.all(left.map((child) => new Promise<void>((resolveExit) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolveExit()
+            const killer = setTimeout(() => child.kill('SIGKILL'), 10000)
+            child.once('exit', () => { clearTimeout(killer); resolveExit() })
+        })))
+    })
+}
 
 export interface ProbeEvent {
     event: string
@@ -114,6 +134,7 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
         execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
         stdio: ['ignore', 'pipe', 'pipe', 'ipc']
     })
+    unstopped.add(child)
     const output: string[] = []
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk))
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk))
@@ -125,6 +146,7 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
 
     const exited = new Promise<{ code: number | null, signal: NodeJS.Signals | null }>((resolveExit) => {
         child.once('exit', (code, signal) => {
+            unstopped.delete(child)
             for (const { reject } of replies.values()) reject(new Error('The shell exited.'))
             replies.clear()
             resolveExit({ code, signal })

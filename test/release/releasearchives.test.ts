@@ -331,3 +331,18 @@ test('packaging leaves only the archives, the metadata, the notes entry and the 
         'vantorel-launcher-3.1.4-beta.2.atom-entry.xml'
     ])
 })
+
+test('a failing signing step fails the build once every target has stopped, and leaves no work folder', { timeout: 300_000 }, async () => {
+    const out = join(work, 'failing')
+    await assert.rejects(packageRelease({
+        version: '3.1.5',
+        out,
+        targets: ['linux-x64', 'win-x64'],
+        signingKeys: [KEY.privateKey],
+        signHook: async (step) => {
+            if (step.kind === 'executable' && step.target === 'linux-x64') throw new Error('the signing service said no')
+        }
+    }), /the signing service said no/)
+    assert.deepEqual((await readdir(out)).filter((name) => name.startsWith('.work')), [])
+    assert.ok(!(await readdir(out)).some((name) => name.endsWith('.yml')), 'no metadata for a failed build')
+})

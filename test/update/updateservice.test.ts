@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import type { ShellToInterface } from '../../app/common/channels/index.js'
-import { AutoUpdater } from '../../app/shell/autoupdater.js'
+import { AutoUpdater, type UpdaterEvent } from '../../app/shell/autoupdater.js'
 import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
 import { UpdateService } from '../../app/shell/updateservice.js'
 import { bareShell, pairWithInterface } from '../shell/pairedshell.js'
@@ -74,4 +74,23 @@ test('nothing is sent to a window whose page is gone; unknown actions are only l
     closed.channel.send({ type: 'autoUpdate.action', action: 'downgradeEverything' })
     await new Promise(setImmediate)
     assert.deepEqual(sent, [])
+})
+
+test('a download\'s progress reaches the window at most every 250 ms, and once more when it is complete', async () => {
+    const shell = bareShell()
+    const updater = new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' })
+    const service = new UpdateService({ create: () => updater, devMode: false, platform: 'linux' })
+    service.register(shell)
+    const window = pairWithInterface(shell, windowOf())
+    const progress: Array<{ received: number, total: number }> = []
+    window.channel.on('autoUpdate.notification', (message) => {
+        if (message.progress) progress.push(message.progress)
+    })
+    window.channel.send({ type: 'autoUpdate.action', action: 'initAutoUpdater', allowPrerelease: false })
+    await new Promise(setImmediate)
+    const emit = (event: UpdaterEvent) => (updater as unknown as { emit(event: UpdaterEvent): void }).emit(event)
+    for (let received = 1; received < 1000; received++) emit({ type: 'progress', progress: { received, total: 1000 } })
+    emit({ type: 'progress', progress: { received: 1000, total: 1000 } })
+    await new Promise(setImmediate)
+    assert.deepEqual(progress, [{ received: 1, total: 1000 }, { received: 1000, total: 1000 }])
 })

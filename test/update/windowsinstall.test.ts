@@ -201,3 +201,14 @@ test('an archive without the launcher is refused', async () => {
     const installer = new WindowsInstaller({ paths: path })
     await assert.rejects(installer.unpack(archive, '0.2.0', (await installer.find(root, '0.1.0'))!), { code: 'UPDATE_ARCHIVE_INVALID' })
 })
+
+test('an archive that unpacks to more than twenty times its size is refused before the entry that passes the bound is written', async () => {
+    const root = join(work, 'bomb', 'Vantorel-Launcher')
+    await mkdir(join(root, 'resources'), { recursive: true })
+    await writeFile(join(root, 'vantorel-launcher.exe'), 'exe 0.1.0')
+    const archive = await releaseZip('bomb.zip', '0.2.0', [{ name: 'Vantorel-Launcher/resources/bomb.bin', data: Buffer.alloc(32 * 1024 * 1024) }])
+    assert.ok((await stat(archive)).size * 20 < 32 * 1024 * 1024)
+    const installer = new WindowsInstaller({ paths: path })
+    await assert.rejects(installer.unpack(archive, '0.2.0', (await installer.find(root, '0.1.0'))!), { code: 'UPDATE_ARCHIVE_TOO_LARGE' })
+    assert.deepEqual((await readdir(root)).sort(), ['resources', 'vantorel-launcher.exe'])
+})

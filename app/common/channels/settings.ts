@@ -93,7 +93,7 @@ export interface DropinRow {
 }
 
 /** Where files are chosen or dropped: the Java executable, drop-in mods, shaderpacks. */
-export const FILE_PURPOSES = ['java', 'mods', 'shaderpacks'] as const
+export const FILE_PURPOSES = ['mods', 'shaderpacks'] as const
 export type FilePurpose = typeof FILE_PURPOSES[number]
 
 const isDropdownOption = (value: unknown): boolean => isRecord(value) && isTextUpTo(value.value, 1024)

@@ -76,7 +76,8 @@ function jvmOptionsText(value: string): PageText | null | undefined {
         case undefined: return null
         case 'UNCLOSED_QUOTE': return undefined
         case 'CONTROL_CHARACTER': return text('js.settings.controlCharacters')
-        case 'RUNS_COMMAND': return text('js.settings.jvmCommand', { option: problem.option })
+        // Isolated left-to-right, so that a right-to-left text keeps the option's leading hyphen in place.
+        case 'RUNS_COMMAND': return text('js.settings.jvmCommand', { option: `\u2066${problem.option}\u2069` })
     }
 }
 

@@ -5,7 +5,6 @@
 import type { FieldState, SliderLevel } from '../../common/channels/index.js'
 import { clampToSlider, sliderMeta, sliderPosition, type SliderMeta } from '../../common/memorysize.js'
 import { on, send } from '../channel.js'
-import { holdFiles } from '../chosenfiles.js'
 import { reportField, setFieldRenderer, showText } from './fields.js'
 
 type SliderName = 'MaxRAM' | 'MinRAM'

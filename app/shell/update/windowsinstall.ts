@@ -27,7 +27,7 @@ import { pipeline } from 'node:stream/promises'
 import { isRecord } from '../../common/channels/index.js'
 import { closeZip, forEachEntry, openEntryStream, openZip } from '../../gamefiles/ziparchive.js'
 import { UpdateError } from './updatefeed.js'
-import { INSTALL_FOLDER, STATE_FILE, releaseFolderName, selfTest, type SwitchState, type UnpackOptions } from './updateinstall.js'
+import { INSTALL_FOLDER, STATE_FILE, releaseFolderName, selfTest, unpackBound, type SwitchState, type UnpackOptions } from './updateinstall.js'
 
 export const WINDOWS_EXECUTABLE = 'vantorel-launcher.exe'
 export const RESOURCES_FOLDER = 'resources'
@@ -244,16 +244,25 @@ export function releaseMember(name: string): string[] | undefined {
 const S_IFMT = 0o170000
 const S_IFLNK = 0o120000
 
-/** Unpacks the release's executable and resources folder from the archive into `target`. */
+/**
+ * Unpacks the release's executable and resources folder from the archive into
+ * `target`, no more than the unpack bound of the archive: the entry that would
+ * pass it is refused before it is written (the reader holds each entry to the
+ * size its header gives).
+ */
 export async function unpackWindowsRelease(archive: string, target: string, paths: path.PlatformPath = path): Promise<void> {
     await fs.mkdir(target, { recursive: true })
+    const bound = unpackBound((await fs.stat(archive)).size)
     const zip = await openZip(archive)
     let executable = false
+    let unpacked = 0
     try {
         await forEachEntry(zip, async (entry) => {
             const parts = releaseMember(entry.fileName)
             const mode = (entry.externalFileAttributes >>> 16) & S_IFMT
             if (!parts || mode === S_IFLNK) return
+            unpacked += entry.uncompressedSize
+            if (unpacked > bound) throw new UpdateError('UPDATE_ARCHIVE_TOO_LARGE', `The archive unpacks to more than ${bound} bytes.`)
             const destination = paths.join(target, ...parts)
             if (entry.fileName.endsWith('/')) {
                 await fs.mkdir(destination, { recursive: true })
