@@ -25,6 +25,8 @@ export interface Prerequisite {
     what: string
     debianPackage: string
     neededBy: readonly Purpose[]
+    /** Installed along with the rest, but its absence stops nothing. */
+    optional?: boolean
     present(): boolean
 }
 
@@ -83,7 +85,7 @@ export function prerequisites(env: NodeJS.ProcessEnv = process.env): Prerequisit
         { what: 'xauth', debianPackage: 'xauth', neededBy: hasDisplay(env) ? ['test'] : BOTH, present: () => onPath('xauth', env) },
         { what: 'xwininfo and xprop', debianPackage: 'x11-utils', neededBy: ['test'], present: () => onPath('xwininfo', env) && onPath('xprop', env) },
         // The choose buttons' open dialog; without it the launcher says what to install.
-        { what: 'zenity (the open dialog, optional)', debianPackage: 'zenity', neededBy: ['demo'], present: () => onPath('zenity', env) }
+        { what: 'zenity (the open dialog, optional)', debianPackage: 'zenity', neededBy: ['demo'], optional: true, present: () => onPath('zenity', env) }
     ]
 }
 
@@ -105,6 +107,8 @@ export type Plan =
     | { kind: 'ready' }
     | { kind: 'install', command: string[], packages: string[] }
     | { kind: 'tell', message: string }
+    /** Only optional items are missing and cannot be installed here: said, and the run goes on. */
+    | { kind: 'note', message: string }
 
 function describe(items: readonly Prerequisite[]): string {
     return items.map((item) => `${item.what} (${item.debianPackage})`).join(', ')
@@ -115,6 +119,12 @@ const APT_INSTALL = ['apt-get', 'install', '-y', '-qq', '--no-install-recommends
 /** What to do about what is missing: nothing, install it, or tell the user in one line. */
 export function planFor(missing: readonly Prerequisite[], machine: Machine): Plan {
     if (missing.length === 0) return { kind: 'ready' }
+    const plan = requiredPlanFor(missing, machine)
+    if (plan.kind === 'tell' && missing.every((item) => item.optional === true)) return { kind: 'note', message: `${plan.message} (optional: the run goes on without it)` }
+    return plan
+}
+
+function requiredPlanFor(missing: readonly Prerequisite[], machine: Machine): Plan {
     const packages = [...new Set(missing.map((item) => item.debianPackage))]
     const named = describe(missing)
     if (!machine.hasApt) {
@@ -166,6 +176,10 @@ export function ensure(purpose: Purpose, options: { checkOnly?: boolean, env?: N
     const list = prerequisites(env)
     const plan = planFor(missingFor(purpose, list), thisMachine(options.checkOnly === true, env))
     if (plan.kind === 'ready') return 0
+    if (plan.kind === 'note') {
+        console.log(plan.message)
+        return 0
+    }
     if (plan.kind === 'tell') {
         console.error(plan.message)
         return 1
@@ -180,7 +194,7 @@ export function ensure(purpose: Purpose, options: { checkOnly?: boolean, env?: N
         console.error(`apt failed; its output (${log}):`)
         console.error(readFileSync(log, 'utf8'))
     }
-    const still = missingFor(purpose, list)
+    const still = missingFor(purpose, list).filter((item) => item.optional !== true)
     if (still.length > 0) {
         console.error(`apt could not install everything; still missing: ${describe(still)}.`)
         return 1

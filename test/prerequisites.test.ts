@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { planFor, type Machine, type Plan, type Prerequisite } from '../scripts/prerequisites.js'
 
 const item = (debianPackage: string, what = debianPackage): Prerequisite => ({ what, debianPackage, neededBy: ['test'], present: () => false })
+const optional = (debianPackage: string): Prerequisite => ({ ...item(debianPackage), optional: true })
 const machine = (over: Partial<Machine>): Machine => ({ isRoot: false, hasApt: true, hasSudo: true, canSudo: false, checkOnly: false, ...over })
 
 test('what is done about missing prerequisites', () => {
@@ -20,6 +21,11 @@ test('what is done about missing prerequisites', () => {
             { kind: 'tell', message: "Missing: Xvfb (xvfb). Install them as root (there is no sudo here) with: su -c 'apt-get update && apt-get install -y -qq --no-install-recommends xvfb'" }],
         ['a check only reports, even as root', [item('xvfb', 'Xvfb')], machine({ isRoot: true, checkOnly: true }),
             { kind: 'tell', message: 'Missing: Xvfb (xvfb). Install them with: apt-get update && apt-get install -y -qq --no-install-recommends xvfb' }],
+        ['only optional items missing, not installable here: said, and the run goes on', [optional('zenity')], machine({ hasSudo: false }),
+            { kind: 'note', message: "Missing: zenity (zenity). Install them as root (there is no sudo here) with: su -c 'apt-get update && apt-get install -y -qq --no-install-recommends zenity' (optional: the run goes on without it)" }],
+        ['an optional item is installed along with the rest', [item('xvfb'), optional('zenity')], machine({ isRoot: true }), { kind: 'install', command: [], packages: ['xvfb', 'zenity'] }],
+        ['a required item missing beside an optional one still stops the run', [item('xvfb'), optional('zenity')], machine({ hasSudo: false }),
+            { kind: 'tell', message: "Missing: xvfb (xvfb), zenity (zenity). Install them as root (there is no sudo here) with: su -c 'apt-get update && apt-get install -y -qq --no-install-recommends xvfb zenity'" }],
         ['without apt the packages are named', [item('chromium', 'a browser')], machine({ isRoot: true, hasApt: false }),
             { kind: 'tell', message: "Missing: a browser (chromium). Install them with your system's package manager (the names are Debian's)." }]
     ]

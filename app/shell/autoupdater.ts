@@ -241,6 +241,8 @@ export class AutoUpdater {
 
     private fail(error: unknown): void {
         const code = (error as { code?: unknown })?.code
+        // The window hears the code only; the error itself stays in this process's log.
+        if (code !== 'UPDATE_NO_RELEASES' && code !== 'UPDATE_NO_SUITABLE_RELEASE') logger.error('Error during update check..', error)
         this.emit(typeof code === 'string' ? { type: 'error', code } : { type: 'error' })
     }
 

@@ -185,6 +185,20 @@ test('feed failures are error notifications with a code', async (t) => {
     }
 })
 
+test('a failed check logs the error itself in the shell; a feed without releases is not logged as an error', async (t) => {
+    const logged: string[] = []
+    t.mock.method(console, 'error', (line: unknown) => { logged.push(String(line)) })
+    assert.deepEqual(await checkedAfter(t, async () => undefined), ['checking', 'error UPDATE_NO_RELEASES'])
+    assert.deepEqual(logged, [])
+    await t.test('a plain http feed elsewhere than loopback', async (st) => {
+        const arrange = () => writeFile(configPath, 'provider: generic\nurl: http://vantorel.example/releases/\n')
+        assert.deepEqual(await checkedAfter(st, arrange), ['checking', 'error UPDATE_INSECURE_URL'])
+    })
+    assert.equal(logged.length, 1, logged.join('\n'))
+    assert.match(logged[0], /Error during update check\.\./)
+    assert.match(logged[0], /UpdateError: The update feed is not an HTTPS address/)
+})
+
 test('a new release that does not start is rolled back: the old one starts again and the version is not offered again', async (t) => {
     await fresh(t)
     await publish('0.2.0', { behaviour: 'crashes' })
