@@ -30,6 +30,7 @@ import {
 import { isModEnabled, lteMinorVersion, requiresAbsolute, resolveModConfiguration, type ModChoice } from './modlists.js'
 import { ownValue } from './modconfigurations.js'
 import { CodedError } from '../common/codederror.js'
+import { redact } from '../common/redaction.js'
 
 const logger = LoggerUtil.getLogger('ProcessBuilder', 'yellow')
 const gameOut = LoggerUtil.getLogger('Minecraft', 'green')
@@ -219,8 +220,10 @@ export class ProcessBuilder {
         // must go all the same.
         child.stdout?.setEncoding('utf8')
         child.stderr?.setEncoding('utf8')
-        child.stdout?.on('data', (chunk: string) => gameOut.log(chunk))
-        child.stderr?.on('data', (chunk: string) => gameErr.log(chunk))
+        // A game may print its own command line: the account's token never reaches the console.
+        const secrets = [this.authUser.accessToken]
+        child.stdout?.on('data', (chunk: string) => gameOut.log(redact(chunk, secrets)))
+        child.stderr?.on('data', (chunk: string) => gameErr.log(redact(chunk, secrets)))
         child.once('close', (code) => {
             logger.info('Exited with code', code)
             rm(nativesDir, { recursive: true, force: true }).then(

@@ -160,6 +160,20 @@ describe('a Java that cannot be started', () => {
     })
 })
 
+describe('a game that prints its command line', () => {
+    test('the account\'s token is masked in the game\'s output on the console, on both streams', async () => {
+        const java = join(root, 'echo-java')
+        writeFileSync(java, '#!/bin/sh\necho "args: $*"\nfor arg; do echo "$arg" >&2; done\n', { mode: 0o755 })
+        const builder = demoBuilder({ root, address: address(), detached: false, java })
+        const child = await builder.build()
+        await once(child, 'close')
+        const game = lines.filter((line) => line.startsWith('[Minecraft]'))
+        assert.ok(game.some((line) => line.includes('args:') && line.includes('--accessToken [REDACTED]')), game.join('\n'))
+        assert.ok(game.some((line) => line.includes('[REDACTED]') && !line.includes('args:')), 'standard error is masked too')
+        assert.ok(!game.some((line) => line.includes(MICROSOFT_TOKEN)), game.join('\n'))
+    })
+})
+
 describe('the launcher side in a process of its own', () => {
     function launcherSide(detached: boolean): { child: ChildProcess, started: Promise<{ pid: number, gameDir: string }>, exited: Promise<unknown> } {
         const child = fork(join(import.meta.dirname, 'launcherside.ts'), [JSON.stringify({ root, address: address(), detached })], {
