@@ -109,7 +109,8 @@ export interface MetadataOptions {
 export async function metadataFor(version: string, name: string, archive: { sha512: string, size: number }, options: MetadataOptions = {}): Promise<string> {
     const file = name.slice(name.lastIndexOf('/') + 1)
     const signed = options.signed ?? await signReleaseFile({ version, file, sha512: archive.sha512, size: archive.size }, { keys: options.keys ?? [TEST_RELEASE_KEY] })
-    const signatures = (signed.signatures ?? []).map((entry) => `\n      - keyId: ${entry.keyId}\n        signature: ${entry.signature}`).join('')
+    // Quoted as the release script's YAML writer quotes them: a key id of digits only (or digits around one "e") would read as a number.
+    const signatures = (signed.signatures ?? []).map((entry) => `\n      - keyId: '${entry.keyId}'\n        signature: '${entry.signature}'`).join('')
     return `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${archive.sha512}\n    size: ${archive.size}\n`
         + (signatures ? `    signatures:${signatures}\n` : '')
         + `path: ${name}\nsha512: ${archive.sha512}\nreleaseDate: '2026-12-30T00:00:00.000Z'\n`

@@ -114,3 +114,19 @@ test('--new-key writes a key only its owner can read, prints its trusted entry, 
     assert.notEqual(spawnSync(process.execPath, [SCRIPT, '--new-key', file], { encoding: 'utf8' }).status, 0)
     assert.equal(await readFile(file, 'utf8'), before)
 })
+
+test('key ids that read as numbers in YAML stay key ids in written metadata', async (t) => {
+    const { metadataFor } = await import('../peers/fakereleases.js')
+    const { stringify } = await import('yaml')
+    const { parseReleaseMetadata } = await import('../../app/shell/update/updatefeed.js')
+    const where = 'https://vantorel.example/releases/latest-linux.yml'
+    const signature = `${'S'.repeat(86)}==`
+    for (const keyId of ['1234567890123456', '12e4567890123456', '0e00000000000000']) {
+        await t.test(keyId, async () => {
+            const written = await metadataFor('0.2.0', signedFile.file, signedFile, { signed: { signatures: [{ keyId, signature }] } })
+            assert.deepEqual(parseReleaseMetadata(written, where).files[0].signatures, [{ keyId, signature }], 'the test feed')
+            const released = stringify({ version: '0.2.0', files: [{ url: signedFile.file, sha512: SHA, size: 1234, signatures: [{ keyId, signature }] }] })
+            assert.deepEqual(parseReleaseMetadata(released, where).files[0].signatures, [{ keyId, signature }], 'the release script\'s writer')
+        })
+    }
+})
