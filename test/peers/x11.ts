@@ -23,11 +23,28 @@ export interface XWindow {
     height: number
 }
 
+/**
+ * xwininfo's listing of the root's windows. A window that goes away while the
+ * tree is read ("Bad Window", "Bad Drawable") makes xwininfo fail; the
+ * listing is then read again, as the window is gone by then.
+ */
+async function rootListing(display: string, mode: '-tree' | '-children'): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+        try {
+            const { stdout } = await run('xwininfo', ['-root', mode], { env: { ...process.env, DISPLAY: display }, maxBuffer: 16 * 1024 * 1024 })
+            return stdout
+        } catch (error) {
+            const stderr = String((error as { stderr?: unknown }).stderr ?? '')
+            if (attempt >= 5 || !/Bad (Window|Drawable)/.test(stderr)) throw error
+        }
+    }
+}
+
 const LINE = /^\s*(0x[0-9a-f]+) "((?:[^"\\]|\\.)*)": \((?:"[^"]*" "([^"]*)")?\)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+?(-?\d+)\+?(-?\d+)/
 
 /** The mapped windows that carry a title, top-level or not, with their position on the screen. */
 export async function titledWindows(display: string): Promise<XWindow[]> {
-    const { stdout } = await run('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } })
+    const stdout = await rootListing(display, '-tree')
     const windows: XWindow[] = []
     for (const line of stdout.split('\n')) {
         const match = LINE.exec(line)
@@ -86,7 +103,7 @@ export async function windowProperty(display: string, id: string, name: string):
 
 /** The mapped windows of a display, titled or not (a browser's bubbles and menus are windows of their own). */
 export async function mappedWindowIds(display: string): Promise<string[]> {
-    const { stdout } = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display } })
+    const stdout = await rootListing(display, '-children')
     const ids = [...stdout.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((match) => match[1])
     const mapped = await Promise.all(ids.map((id) => isViewable(display, id)))
     return ids.filter((_id, index) => mapped[index])
