@@ -3,11 +3,11 @@
 // not stop.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { spawn } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { runSuite } from './peers/suiterun.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
 // A suite that hangs is ended after this long, so the assertion below fails instead.
@@ -30,16 +30,7 @@ test('waits for the page', async () => {
     await run.waitFor('page.loaded', 500)
 })
 `)
-        // A suite of its own, not one nested in this file's run.
-        const env = { ...process.env }
-        delete env.NODE_TEST_CONTEXT
-        const { status, output } = await new Promise<{ status: number | null, output: string }>((resolveRun) => {
-            const child = spawn(process.execPath, ['--import', 'tsx', '--test', suite], { cwd: ROOT, env, timeout: HANG_GUARD_MS })
-            let text = ''
-            child.stdout.on('data', (chunk) => { text += chunk })
-            child.stderr.on('data', (chunk) => { text += chunk })
-            child.on('close', (code) => resolveRun({ status: code, output: text }))
-        })
+        const { status, output } = await runSuite(suite, { timeoutMs: HANG_GUARD_MS })
         assert.equal(status, 1, output)
         assert.match(output, /No probe event matched within 500 ms/)
         const pid = Number(/SHELL_PID=(\d+)/.exec(output)?.[1])

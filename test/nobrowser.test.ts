@@ -3,10 +3,10 @@
 // message when it is there but cannot start (it must not hang).
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve } from 'node:path'
+import { runSuite } from './peers/suiterun.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
 // A suite that hangs is ended after this long, so the assertion below fails instead.
@@ -20,15 +20,6 @@ function* suitesUsingTestBrowser(dir: string): Generator<string> {
     }
 }
 
-function runSuite(file: string, env: NodeJS.ProcessEnv): Promise<{ status: number | null, output: string }> {
-    return new Promise((resolveRun) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--test', file], { cwd: ROOT, env, timeout: HANG_GUARD_MS })
-        let output = ''
-        child.stdout.on('data', (chunk) => { output += chunk })
-        child.stderr.on('data', (chunk) => { output += chunk })
-        child.on('close', (status) => resolveRun({ status, output }))
-    })
-}
 
 const browserSuites = () => [...suitesUsingTestBrowser(join(ROOT, 'app')), ...suitesUsingTestBrowser(join(ROOT, 'test'))]
 
@@ -41,7 +32,7 @@ test('browser suites fail fast without a browser', async () => {
         writeFileSync(settings, JSON.stringify({ host: { browserPath: join(folder, 'no-such-browser') } }))
         // Each suite runs as a test run of its own, not as a child of this one.
         const env = { ...process.env, VANTOREL_SETTINGS: settings, NODE_TEST_CONTEXT: undefined }
-        const runs = await Promise.all(suites.map((file) => runSuite(file, env)))
+        const runs = await Promise.all(suites.map((file) => runSuite(file, { env, timeoutMs: HANG_GUARD_MS })))
         runs.forEach((run, i) => {
             const name = relative(ROOT, suites[i])
             assert.equal(run.status, 1, `${name} ends with a failure (status ${run.status})`)
@@ -62,7 +53,7 @@ test('browser suites fail fast, with the browser\'s message, when the browser ca
         const settings = join(folder, 'settings.json')
         writeFileSync(settings, JSON.stringify({ host: { browserPath: browser } }))
         const env = { ...process.env, VANTOREL_SETTINGS: settings, NODE_TEST_CONTEXT: undefined }
-        const runs = await Promise.all(suites.map((file) => runSuite(file, env)))
+        const runs = await Promise.all(suites.map((file) => runSuite(file, { env, timeoutMs: HANG_GUARD_MS })))
         runs.forEach((run, i) => {
             const name = relative(ROOT, suites[i])
             assert.equal(run.status, 1, `${name} ends with a failure (status ${run.status})`)
