@@ -76,6 +76,7 @@ async function main(): Promise<void> {
         executablePath,
         profileDir: join(launcherDirectory, 'browser'),
         codeCacheDir: join(launcherDirectory, 'code-cache'),
+        launchRecordFile: join(launcherDirectory, 'code-cache', 'browser-launch.json'),
         files: (path) => files(path),
         headless,
         extraArgs: trustedKeyArgs(fromSources)
