@@ -385,8 +385,11 @@ export class DownloadEngine {
     private agent(): Promise<Agent> {
         if (this.closed) return Promise.reject(new TransferError('The download engine is closed', 'ENGINE_CLOSED'))
         const stall = this.stall
-        // An Agent keeps one connection pool per origin.
-        this.agentLoading ??= import('undici').then(({ Agent }) => new Agent({
+        // An Agent keeps one connection pool per origin. Only its own module
+        // is loaded: the package's index brings every other part of the client
+        // too (fetch, web sockets, caches, mocks), some 10 MB more of a worker
+        // that needs none of them.
+        this.agentLoading ??= import('undici/lib/dispatcher/agent.js').then(({ default: Agent }) => new Agent({
             headersTimeout: stall, bodyTimeout: stall, connectTimeout: stall, keepAliveTimeout: 10_000
         }))
         return this.agentLoading

@@ -373,7 +373,8 @@ export class HashPool {
      */
     store(body: Uint8Array, temporary: string, target: string, algorithm: HashAlgorithm, expected?: string): Promise<Stored> {
         if (this.closed) return Promise.reject(new HashPoolError('Hash pool closed'))
-        const slot = this.pickSlot()
+        // The threads digest streams use keep up with the network; downloads need no more.
+        const slot = this.pickSlot(STREAM_THREADS)
         const cid = this.nextId++
         return new Promise((resolve, reject) => {
             this.pending.set(cid, { resolve: ([reply]) => resolve(reply as Stored), reject, slot })
