@@ -4,7 +4,7 @@
 import { build } from 'esbuild'
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { cp, mkdir } from 'node:fs/promises'
+import { cp, mkdir, readdir, rm } from 'node:fs/promises'
 
 const packaged = process.argv.includes('--packaged')
 
@@ -23,18 +23,20 @@ const common = {
 }
 
 await mkdir('dist', { recursive: true })
-if (nodeEntries.length > 0) {
-    await build({
-        ...common,
-        entryPoints: nodeEntries,
-        outdir: 'dist',
-        outbase: 'app',
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        packages: 'external'
-    })
+const node = { ...common, outdir: 'dist', outbase: 'app', platform: 'node', format: 'esm', target: 'node20', packages: 'external' }
+const SHELL = 'app/shell/main.ts'
+const otherEntries = nodeEntries.filter((entry) => entry !== SHELL)
+if (nodeEntries.includes(SHELL)) {
+    // Chunks of an earlier build are named by their hash: they go first.
+    const earlier = await readdir('dist/shell').catch(() => [])
+    for (const name of earlier.filter((name) => /-[A-Z0-9]{8}\.js(\.map)?$/.test(name))) await rm(`dist/shell/${name}`)
+    // The shell loads what its window does not need once the window is up:
+    // those modules become chunks of their own. The chunks stand beside the
+    // shell's entry, so modules that find files from their own location
+    // (one folder below dist/) find them from a chunk as well.
+    await build({ ...node, entryPoints: [SHELL], splitting: true, chunkNames: 'shell/[name]-[hash]' })
 }
+if (otherEntries.length > 0) await build({ ...node, entryPoints: otherEntries })
 if (existsSync('app/page/main.ts')) {
     await build({
         ...common,

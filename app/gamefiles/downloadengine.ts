@@ -8,11 +8,11 @@
 
 import type { Agent, Dispatcher } from 'undici'
 import { close, open, readdir, unlink, writev } from 'node:fs'
-import { createHash, type Hash } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { mkdir, rename } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { setTimeout as delay } from 'node:timers/promises'
-import type { DigestStream, HashPool } from './hashpool.js'
+import { HashPoolError, type DigestStream, type HashPool, type Stored } from './hashpool.js'
 
 export interface TransferItem {
     url: string
@@ -101,17 +101,13 @@ export const defaultRetryDelay = (attempt: number): number => 500 * 2 ** (attemp
 /** Bytes waiting for the disk or the hash thread before the response is paused. */
 const BACKLOG_LIMIT = 1024 * 1024
 /**
- * Bodies up to this size are gathered in memory and written with one call
- * once complete, so a small file costs one open, one write and one close.
+ * Bodies up to this size are gathered in memory and, once complete, handed
+ * whole to a hash thread that writes, digests and moves them into place: of
+ * a small file only its bytes pass through this thread, the one every
+ * response passes through. Larger ones are written as they arrive while a
+ * hash thread digests them, block by block.
  */
 const SMALL_BODY = 1024 * 1024
-/**
- * Bodies up to this size are digested on this thread as their chunks arrive
- * (a fraction of a millisecond each): a hand-over to a hash thread per file
- * costs more than that once the machine is busy. Larger ones go to a hash
- * thread, block by block.
- */
-const LOCAL_DIGEST = 256 * 1024
 /** How much further than before a broken-off body must have got for its retries to start again. */
 const RESUME_PROGRESS = 1024 * 1024
 /** A status page's body is read to keep its connection; a longer one closes it. */
@@ -389,8 +385,11 @@ export class DownloadEngine {
     private agent(): Promise<Agent> {
         if (this.closed) return Promise.reject(new TransferError('The download engine is closed', 'ENGINE_CLOSED'))
         const stall = this.stall
-        // An Agent keeps one connection pool per origin.
-        this.agentLoading ??= import('undici').then(({ Agent }) => new Agent({
+        // An Agent keeps one connection pool per origin. Only its own module
+        // is loaded: the package's index brings every other part of the client
+        // too (fetch, web sockets, caches, mocks), some 10 MB more of a worker
+        // that needs none of them.
+        this.agentLoading ??= import('undici/lib/dispatcher/agent.js').then(({ default: Agent }) => new Agent({
             headersTimeout: stall, bodyTimeout: stall, connectTimeout: stall, keepAliveTimeout: 10_000
         }))
         return this.agentLoading
@@ -624,6 +623,28 @@ export class DownloadEngine {
     }
 
     /**
+     * A complete small body to its target: written, digested and renamed by
+     * a hash thread; here when the pool cannot take it. Moved only when its
+     * digest matches `wanted` (or none is wanted); a failure to write or move
+     * it throws with the system's code.
+     */
+    private async storeWhole(chunks: Buffer[], length: number, temporary: string, target: string, algorithm: string, wanted?: string): Promise<Stored> {
+        // Its own memory, so it can move to the thread without a copy there.
+        const body = Buffer.allocUnsafeSlow(length)
+        let offset = 0
+        for (const chunk of chunks) offset += chunk.copy(body, offset)
+        let stored: Stored
+        try {
+            stored = await this.hashes.store(body, temporary, target, algorithm, wanted)
+        } catch (error) {
+            if (!(error instanceof HashPoolError)) throw error
+            return storeHere(chunks, temporary, target, algorithm, wanted)
+        }
+        if (stored.code !== undefined) throw Object.assign(new Error(stored.message ?? stored.code), { code: stored.code })
+        return stored
+    }
+
+    /**
      * One request for the item: a fresh one, or the continuation of the
      * transfer that `run.unfinished` holds. An attempt that breaks off late
      * enough leaves its file and digest in `run.unfinished` for the next.
@@ -647,7 +668,6 @@ export class DownloadEngine {
         let gathered = null as Buffer[] | null
         let file = continued?.file
         let digest = continued?.digest
-        let localDigest: Hash | undefined
         let controller: Dispatcher.DispatchController | undefined
         let held = false
         // The response waits while the disk or the hash thread is behind.
@@ -662,7 +682,7 @@ export class DownloadEngine {
         let temporary = file?.path ?? temporaryName(item.path)
         const stream = () => {
             file = new TemporaryFile(temporary, holdBack, abortOnFailure(controller!))
-            if (item.hash && !localDigest) {
+            if (item.hash) {
                 digest = this.hashes.stream(algorithm)
                 digest.onDrain = holdBack
             }
@@ -711,13 +731,11 @@ export class DownloadEngine {
                         adjustTotal(length! - item.size)
                     }
                     expected = length ?? item.size
-                    if (item.hash && expected <= LOCAL_DIGEST) localDigest = createHash(algorithm)
                     if (expected <= SMALL_BODY) gathered = []
                     else stream()
                 },
                 data: (chunk) => {
                     counted.bytes += chunk.length
-                    localDigest?.update(chunk)
                     if (gathered) {
                         gathered.push(chunk)
                         if (counted.bytes > SMALL_BODY) stream()
@@ -737,26 +755,26 @@ export class DownloadEngine {
                 throw new TransferError(`The body of ${item.url} ended after ${arrived} of ${length ?? item.size} bytes`, 'SHORT_BODY', { retriable: true })
             }
             if (length === null && arrived < expected) adjustTotal(arrived - expected)
+            const wanted = item.hash ? item.hash.toLowerCase() : undefined
             let hex: string | null | undefined
             if (gathered) {
                 const chunks = gathered
                 gathered = null
-                if (item.hash && !localDigest) {
-                    digest = this.hashes.stream(algorithm)
-                    for (const chunk of chunks) digest.update(chunk)
-                }
-                ;[, hex] = await Promise.all([writeWhole(temporary, chunks), digest?.digest()])
+                const stored = await this.storeWhole(chunks, arrived, temporary, item.path, algorithm, wanted)
+                hex = stored.hex
+                renamed = stored.stored
             } else {
                 ;[, hex] = await Promise.all([file!.finish(), digest?.digest()])
             }
-            if (localDigest) hex = localDigest.digest('hex')
-            if (item.hash) {
-                const matches = hex === item.hash.toLowerCase()
+            if (wanted !== undefined) {
+                const matches = hex === wanted
                 hooks.hashChecked?.(item, matches, lengthDiffered)
                 if (!matches) throw new TransferError(`The file does not match its ${item.algorithm} digest`, 'HASH_MISMATCH')
             }
-            await rename(temporary, item.path)
-            renamed = true
+            if (!renamed) {
+                await rename(temporary, item.path)
+                renamed = true
+            }
         } catch (caught) {
             const error = asTransferError(caught)
             if (continued && error.status === 416) {
@@ -778,6 +796,20 @@ export class DownloadEngine {
             }
         }
     }
+}
+
+/** What a hash thread does with a whole body, done on this thread. */
+async function storeHere(chunks: Buffer[], temporary: string, target: string, algorithm: string, wanted?: string): Promise<Stored> {
+    await writeWhole(temporary, chunks)
+    let hex: string | null = null
+    if (wanted !== undefined) {
+        const hash = createHash(algorithm)
+        for (const chunk of chunks) hash.update(chunk)
+        hex = hash.digest('hex')
+        if (hex !== wanted) return { stored: false, hex }
+    }
+    await rename(temporary, target)
+    return { stored: true, hex }
 }
 
 /** The state one `transfer` call carries from attempt to attempt. */

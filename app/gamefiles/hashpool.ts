@@ -22,7 +22,7 @@ export interface HashCheck {
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const { createHash } = require('node:crypto')
-const { openSync, readSync, closeSync } = require('node:fs')
+const { openSync, readSync, writeSync, closeSync, renameSync, unlinkSync } = require('node:fs')
 const slice = Buffer.allocUnsafe(1 << 20)
 function digest(path, algorithm) {
     let fd
@@ -66,8 +66,38 @@ function feed({ sid, algorithm, data, end }) {
         parentPort.postMessage({ sid, hex: hash.digest('hex'), block }, transfer)
     } else parentPort.postMessage({ sid, acked: data.byteLength, block }, transfer)
 }
+// A whole body to store: written to its temporary file, digested, and moved
+// to its target only when the digest matches (or none is expected);
+// otherwise the temporary file goes.
+function store({ cid, body, temporary, target, algorithm, expected }) {
+    let hex = null
+    let stage = 'write'
+    try {
+        const fd = openSync(temporary, 'w')
+        try {
+            for (let offset = 0; offset < body.length;) offset += writeSync(fd, body, offset)
+        } finally {
+            closeSync(fd)
+        }
+        if (expected !== undefined) {
+            stage = 'digest'
+            hex = createHash(algorithm).update(body).digest('hex')
+        }
+        if (expected === undefined || hex === expected) {
+            stage = 'rename'
+            renameSync(temporary, target)
+            return parentPort.postMessage({ cid, hex, stored: true })
+        }
+        unlinkSync(temporary)
+        parentPort.postMessage({ cid, hex, stored: false })
+    } catch (error) {
+        try { unlinkSync(temporary) } catch {}
+        parentPort.postMessage({ cid, hex, stored: false, code: error.code || 'EIO', message: stage + ': ' + error.message })
+    }
+}
 parentPort.on('message', (message) => {
     if (message.sid !== undefined) return feed(message)
+    if (message.cid !== undefined) return store(message)
     const { id, jobs } = message
     const results = jobs.map(([path, algorithm, expected]) => {
         if (expected === undefined) {
@@ -93,6 +123,18 @@ interface Slot {
 }
 
 type StreamReply = { sid: number, acked?: number, hex?: string, failed?: true, block?: ArrayBuffer }
+
+/** What storing a whole body on a pool thread came to. */
+export interface Stored {
+    /** Whether the file is at its target now. */
+    stored: boolean
+    /** The body's digest, when one was expected (null otherwise). */
+    hex: string | null
+    /** Why it could not be written or moved: the system's error code. */
+    code?: string
+    message?: string
+}
+type StoreReply = Stored & { cid: number }
 
 /** Bytes copied into one message of a digest stream at most. */
 const STREAM_BLOCK = 256 * 1024
@@ -322,6 +364,25 @@ export class HashPool {
         return stream
     }
 
+    /**
+     * Stores a whole body on a pool thread: writes it to `temporary`,
+     * digests it and renames it to `target` only when it matches `expected`
+     * (lowercase; absent: no digest is checked). The body's memory moves to
+     * the thread and is unusable here afterwards. Rejects with a
+     * HashPoolError only when the pool is closed or its thread failed.
+     */
+    store(body: Uint8Array, temporary: string, target: string, algorithm: HashAlgorithm, expected?: string): Promise<Stored> {
+        if (this.closed) return Promise.reject(new HashPoolError('Hash pool closed'))
+        // The threads digest streams use keep up with the network; downloads need no more.
+        const slot = this.pickSlot(STREAM_THREADS)
+        const cid = this.nextId++
+        return new Promise((resolve, reject) => {
+            this.pending.set(cid, { resolve: ([reply]) => resolve(reply as Stored), reject, slot })
+            this.occupy(slot)
+            slot.worker.postMessage({ cid, body, temporary, target, algorithm: algorithm.toLowerCase(), expected }, [body.buffer as ArrayBuffer])
+        })
+    }
+
     /** Ends the threads; later calls fail. */
     async close(): Promise<void> {
         this.closed = true
@@ -380,12 +441,12 @@ export class HashPool {
         const slot: Slot = { worker, busy: 0 }
         worker.unref()
         worker.once('online', () => { this.threadsUp = true })
-        worker.on('message', (message: { id: number, results: unknown[] } | StreamReply) => {
+        worker.on('message', (message: { id: number, results: unknown[] } | StreamReply | StoreReply) => {
             if ('sid' in message) {
                 this.streams.get(message.sid)?.stream.answer(message)
                 return
             }
-            const { id, results } = message
+            const { id, results } = 'cid' in message ? { id: message.cid, results: [message] } : message
             const entry = this.pending.get(id)
             if (!entry) return
             this.pending.delete(id)

@@ -19,7 +19,6 @@ import { trustedKeyArgs } from './host/trustedkeys.js'
 import { systemTrustDispatcher } from './host/systemtrust.js'
 import { launchModes, runningFromSources } from './launchmodes.js'
 import { createPageFiles, prepareFiles } from './pagefiles.js'
-import { AutoUpdater, confirmRunningRelease } from './autoupdater.js'
 import { Shell } from './shell.js'
 import { reportTrialStart, takeTrialMark } from './update/updaterestart.js'
 import { UpdateService } from './updateservice.js'
@@ -77,6 +76,7 @@ async function main(): Promise<void> {
         executablePath,
         profileDir: join(launcherDirectory, 'browser'),
         codeCacheDir: join(launcherDirectory, 'code-cache'),
+        launchRecordFile: join(launcherDirectory, 'code-cache', 'browser-launch.json'),
         files: (path) => files(path),
         headless,
         extraArgs: trustedKeyArgs(fromSources)
@@ -138,8 +138,9 @@ async function main(): Promise<void> {
         events: probe?.events,
         signIn
     })
+    // The update service and its modules are loaded once the window asks for it.
     const updates = new UpdateService({
-        create: () => new AutoUpdater({
+        create: async () => new (await import('./autoupdater.js')).AutoUpdater({
             runningVersion: config.app.version,
             configPath: updateConfigPath(modes.development),
             launcherDirectory,
@@ -162,6 +163,7 @@ async function main(): Promise<void> {
     if (isPackaged) {
         // This release is up: an update that started it on trial may let go of the old one.
         reportTrialStart(onTrial, config.app.version)
+        const { confirmRunningRelease } = await import('./autoupdater.js')
         await confirmRunningRelease(applicationDirectory(), config.app.version, launcherDirectory)
     }
 }

@@ -116,6 +116,7 @@ export class Shell {
 
     /** Loads the shell's language from config.json (read only), then opens the launcher window. */
     async start(): Promise<void> {
+        this.options.host.prepareWindow?.(this.options.window)
         const preference = await readLanguagePreference(this.options.launcherDirectory)
         await this.loadLanguage(preference)
         await this.createWindow()

@@ -14,8 +14,8 @@ const logger = LoggerUtil.getLogger('AutoUpdater', 'cyan')
 type Notification = UpdatesToInterfaceMap['autoUpdate.notification']
 
 export interface UpdateServiceOptions {
-    /** Makes the service (once, at the first set-up). */
-    create(): AutoUpdater
+    /** Makes the service (once, at the first set-up); it may load its modules first. */
+    create(): AutoUpdater | Promise<AutoUpdater>
     devMode: boolean
     platform: NodeJS.Platform
 }
@@ -36,7 +36,8 @@ export function notificationOf(event: UpdaterEvent): Notification | undefined {
 }
 
 export class UpdateService {
-    private updater: AutoUpdater | undefined
+    /** Made at the first set-up; the actions that arrive meanwhile wait for it, in their order. */
+    private updater: Promise<AutoUpdater> | undefined
     private receiver: WindowLink | undefined
 
     constructor(private readonly options: UpdateServiceOptions) {}
@@ -48,13 +49,15 @@ export class UpdateService {
                     this.setUp(link, message.allowPrerelease === true)
                     return
                 case 'checkForUpdate':
-                    void this.updater?.checkForUpdates()
+                    void this.updater?.then((updater) => updater.checkForUpdates())
                     return
                 case 'allowPrereleaseChange':
-                    this.updater?.setAllowPrerelease(message.allowPrerelease === true)
+                    void this.updater?.then((updater) => updater.setAllowPrerelease(message.allowPrerelease === true))
                     return
                 case 'installUpdateNow':
-                    if (this.updater?.requestInstall()) void shell.quit()
+                    void this.updater?.then((updater) => {
+                        if (updater.requestInstall()) void shell.quit()
+                    })
                     return
                 default:
                     logger.info('Unknown argument', message.action)
@@ -64,31 +67,40 @@ export class UpdateService {
 
     /** After the window and the lock are gone, before the shell exits. */
     async afterQuit(): Promise<void> {
-        await this.updater?.afterQuit()
+        const updater = await this.updater?.catch(() => undefined)
+        await updater?.afterQuit()
     }
 
     private setUp(link: WindowLink, allowPrerelease: boolean): void {
         this.receiver = link
         if (!this.updater) {
-            const updater = this.options.create()
-            if (allowPrerelease) updater.allowPrerelease = true
-            if (this.options.devMode) updater.autoInstallOnAppQuit = false
-            if (this.options.platform === 'darwin') updater.autoDownload = false
-            let lastProgress = Number.NEGATIVE_INFINITY
-            updater.on((event) => {
-                if (event.type === 'progress') {
-                    const now = performance.now()
-                    const complete = event.progress.received >= event.progress.total
-                    if (!complete && now - lastProgress < PROGRESS_INTERVAL_MS) return
-                    lastProgress = now
-                    logger.debug(`Downloaded ${event.progress.received} of ${event.progress.total} bytes.`)
-                }
-                const notification = notificationOf(event)
-                if (notification) this.notify(notification)
+            const made = (async () => this.prepare(await this.options.create(), allowPrerelease))()
+            this.updater = made
+            made.catch((error) => {
+                logger.error('The update service could not be set up.', error)
+                if (this.updater === made) this.updater = undefined
             })
-            this.updater = updater
         }
-        this.notify({ notification: 'ready' })
+        void this.updater.then(() => this.notify({ notification: 'ready' }), () => undefined)
+    }
+
+    private prepare(updater: AutoUpdater, allowPrerelease: boolean): AutoUpdater {
+        if (allowPrerelease) updater.allowPrerelease = true
+        if (this.options.devMode) updater.autoInstallOnAppQuit = false
+        if (this.options.platform === 'darwin') updater.autoDownload = false
+        let lastProgress = Number.NEGATIVE_INFINITY
+        updater.on((event) => {
+            if (event.type === 'progress') {
+                const now = performance.now()
+                const complete = event.progress.received >= event.progress.total
+                if (!complete && now - lastProgress < PROGRESS_INTERVAL_MS) return
+                lastProgress = now
+                logger.debug(`Downloaded ${event.progress.received} of ${event.progress.total} bytes.`)
+            }
+            const notification = notificationOf(event)
+            if (notification) this.notify(notification)
+        })
+        return updater
     }
 
     private notify(notification: Notification): void {

@@ -7,7 +7,6 @@
 import { readFile } from 'node:fs/promises'
 import { connect, type LookupFunction } from 'node:net'
 import type { Dispatcher } from 'undici'
-import { parse as parseYaml } from 'yaml'
 import {
     SERVICE_CHECKS_REFUSED, isRecord, isServiceChecksReply,
     type ServiceChecksReply, type ServiceStatusEntry
@@ -236,6 +235,8 @@ export function updateMetadataUrl(feedUrl: string, channel: string, platform: No
 export async function checkLauncherUpdates(options: ServiceCheckOptions = {}): Promise<ServiceStatusValue> {
     try {
         const path = options.updateConfigPath ?? defaults.updateConfigPath ?? updateConfigPath(options.devMode ?? defaults.devMode)
+        // Loaded at the first check, after the window is up.
+        const { parse: parseYaml } = await import('yaml')
         const settings: unknown = parseYaml(await readFile(path, 'utf8'))
         const feed = isRecord(settings) ? settings : {}
         if (feed.provider !== 'generic' || typeof feed.url !== 'string') return 'grey'

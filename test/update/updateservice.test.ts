@@ -94,3 +94,52 @@ test('a download\'s progress reaches the window at most every 250 ms, and once m
     await new Promise(setImmediate)
     assert.deepEqual(progress, [{ received: 1, total: 1000 }, { received: 1000, total: 1000 }])
 })
+
+test('actions that arrive while the service is still being made are applied once it is, in their order', async () => {
+    const shell = bareShell()
+    const updater = new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' })
+    const applied: string[] = []
+    updater.setAllowPrerelease = (allow) => { applied.push(`prerelease ${allow}`) }
+    updater.checkForUpdates = async () => { applied.push('check') }
+    let finish: (made: AutoUpdater) => void = () => undefined
+    const service = new UpdateService({ create: () => new Promise((resolve) => { finish = resolve }), devMode: false, platform: 'linux' })
+    service.register(shell)
+    const window = pairWithInterface(shell, windowOf())
+    const seen = received(window.channel)
+    window.channel.send({ type: 'autoUpdate.action', action: 'initAutoUpdater', allowPrerelease: false })
+    window.channel.send({ type: 'autoUpdate.action', action: 'allowPrereleaseChange', allowPrerelease: true })
+    window.channel.send({ type: 'autoUpdate.action', action: 'checkForUpdate' })
+    await new Promise(setImmediate)
+    assert.deepEqual(applied, [])
+    assert.deepEqual([...seen], [])
+    finish(updater)
+    await seen.count(1)
+    await new Promise(setImmediate)
+    assert.deepEqual(applied, ['prerelease true', 'check'])
+    assert.deepEqual([...seen], ['ready'])
+})
+
+test('a service that cannot be made is made again at the next set-up', async () => {
+    const shell = bareShell()
+    let attempts = 0
+    const service = new UpdateService({
+        create: async () => {
+            attempts++
+            if (attempts === 1) throw new Error('module missing')
+            return new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' })
+        },
+        devMode: false,
+        platform: 'linux'
+    })
+    service.register(shell)
+    const window = pairWithInterface(shell, windowOf())
+    const seen = received(window.channel)
+    window.channel.send({ type: 'autoUpdate.action', action: 'initAutoUpdater', allowPrerelease: false })
+    await new Promise(setImmediate)
+    assert.deepEqual([...seen], [])
+    window.channel.send({ type: 'autoUpdate.action', action: 'initAutoUpdater', allowPrerelease: false })
+    await seen.count(1)
+    assert.equal(attempts, 2)
+    assert.deepEqual([...seen], ['ready'])
+    await service.afterQuit()
+})

@@ -18,7 +18,8 @@ import { MAX_CHOSEN_FILES, PAGE_FILES_HOLDER } from '../../common/channels/index
 import { LoggerUtil } from '../../common/loggerutil.js'
 import { GRAPHICS_ARGS, QUIET_ARGS, rootArgs, sandboxAvailable } from './browserflags.js'
 import { writeQuietPreferences } from './browserprefs.js'
-import { loadDriver } from './driverload.js'
+import { driverVersion, loadDriver } from './driverload.js'
+import { EarlyBrowser, launchKey, launchWithEarly, readLaunchRecord, writeLaunchRecord } from './earlybrowser.js'
 import { answerPermissions } from './permissions.js'
 import { browserProcessId, centredOver, keepAbove, keepTitle, type FramedWindowOptions } from './windowframe.js'
 import { findX11Window, x11Available } from './x11window.js'
@@ -39,6 +40,11 @@ export interface ChromiumHostOptions {
     extraArgs?: string[]
     /** Where the compiled code of the browser driver is kept between starts. */
     codeCacheDir?: string
+    /**
+     * Where the command line the driver started the browser with is kept, so
+     * that the next start can start the browser before the driver is loaded.
+     */
+    launchRecordFile?: string
 }
 
 function browserArgs(options: LauncherWindowOptions): string[] {
@@ -71,28 +77,67 @@ export class ChromiumHost implements WindowHost {
     private readonly foreign = new Set<Page>()
     private readonly closedListeners: Array<(remaining: number) => void> = []
     private nextId = 1
+    /** The first window's browser, started before the driver is loaded. */
+    private early: Promise<EarlyBrowser | undefined> | undefined
 
     constructor(private readonly options: ChromiumHostOptions) {}
+
+    private launchOptions(windowOptions: LauncherWindowOptions) {
+        return {
+            headless: this.options.headless ?? false,
+            executablePath: this.options.executablePath,
+            viewport: null,
+            chromiumSandbox: sandboxAvailable(),
+            // The shell quits on these signals itself, closing the browser
+            // and releasing its instance lock on the way.
+            handleSIGINT: false,
+            handleSIGTERM: false,
+            handleSIGHUP: false,
+            ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
+            args: [...browserArgs(windowOptions), ...(this.options.extraArgs ?? [])]
+        }
+    }
+
+    private launchKey(windowOptions: LauncherWindowOptions): string {
+        const options = { profileDir: this.options.profileDir, ...this.launchOptions(windowOptions) }
+        return launchKey({ driverVersion: driverVersion(), executablePath: this.options.executablePath, options })
+    }
+
+    /**
+     * Starts the browser of the first window now, before the driver is
+     * loaded, when an earlier start recorded how the driver starts it with
+     * these options; the window is then made on it.
+     */
+    prepareWindow(windowOptions: LauncherWindowOptions): void {
+        const file = this.options.launchRecordFile
+        if (this.context !== undefined || this.early !== undefined || file === undefined) return
+        this.early = (async () => {
+            const key = this.launchKey(windowOptions)
+            const [record] = await Promise.all([readLaunchRecord(file), writeQuietPreferences(this.options.profileDir)])
+            return record?.key === key ? EarlyBrowser.start(record) : undefined
+        })().catch((error) => {
+            logger.warn('Could not start the browser early.', error)
+            return undefined
+        })
+    }
 
     async createWindow(windowOptions: LauncherWindowOptions): Promise<LauncherWindow> {
         let page: Page
         if (this.context === undefined) {
-            // Loaded only now: it is large, and the interface process starts meanwhile.
+            const early = await this.early
+            this.early = undefined
+            // Loaded only now: it is large, and the interface process (and the browser, when it could) starts meanwhile.
             const { chromium } = loadDriver(this.options.codeCacheDir)
-            await writeQuietPreferences(this.options.profileDir)
-            const context = await chromium.launchPersistentContext(this.options.profileDir, {
-                headless: this.options.headless ?? false,
-                executablePath: this.options.executablePath,
-                viewport: null,
-                chromiumSandbox: sandboxAvailable(),
-                // The shell quits on these signals itself, closing the browser
-                // and releasing its instance lock on the way.
-                handleSIGINT: false,
-                handleSIGTERM: false,
-                handleSIGHUP: false,
-                ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
-                args: [...browserArgs(windowOptions), ...(this.options.extraArgs ?? [])]
-            })
+            if (!early) await writeQuietPreferences(this.options.profileDir)
+            const options = this.launchOptions(windowOptions)
+            const { result: context, started } = await launchWithEarly(
+                () => chromium.launchPersistentContext(this.options.profileDir, options),
+                { executablePath: this.options.executablePath, early }
+            )
+            const file = this.options.launchRecordFile
+            if (file !== undefined && started !== undefined && (early === undefined || early.record.args.join('\0') !== started.args.join('\0'))) {
+                void writeLaunchRecord(file, { key: this.launchKey(windowOptions), ...started })
+            }
             this.context = context
             context.on('close', () => this.contextClosed(context))
             // Independent of one another, so they travel to the browser together.

@@ -32,6 +32,13 @@ function cacheFile(directory: string, filename: string): string {
     return join(directory, `${key.slice(0, 32)}.bin`)
 }
 
+/** The driver's version, read without loading it. */
+export function driverVersion(): string {
+    const require = createRequire(import.meta.url)
+    const manifest = JSON.parse(readFileSync(require.resolve(`${DRIVER}/package.json`), 'utf8')) as { version?: unknown }
+    return typeof manifest.version === 'string' ? manifest.version : ''
+}
+
 /**
  * The browser driver, compiled with the code caches of `cacheDirectory`
  * (created when missing). Without a directory it is loaded plainly.

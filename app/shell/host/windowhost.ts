@@ -95,6 +95,8 @@ export interface LauncherWindow {
 }
 
 export interface WindowHost {
+    /** Starts what the first window will need (its browser), before the window is asked for. */
+    prepareWindow?(options: LauncherWindowOptions): void
     createWindow(options: LauncherWindowOptions): Promise<LauncherWindow>
     windows(): LauncherWindow[]
     /** Closes every window and the browser. */

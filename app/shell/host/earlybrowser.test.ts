@@ -1,0 +1,118 @@
+// The browser started before its driver, with the real driver and the real
+// browser: the driver is handed it when its start is exactly the recorded
+// one, and a start that differs ends it and lets the driver start its own.
+
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext } from 'playwright-core'
+import { testBrowser } from '../../../test/peers/browser.js'
+import { sandboxAvailable } from './browserflags.js'
+import { EarlyBrowser, launchWithEarly, readLaunchRecord, writeLaunchRecord } from './earlybrowser.js'
+import { browserProcessId } from './windowframe.js'
+
+const executablePath = testBrowser()
+
+async function withProfile(run: (profile: string) => Promise<void>): Promise<void> {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-early-'))
+    try {
+        await run(join(dir, 'profile'))
+    } finally {
+        await rm(dir, { recursive: true, force: true })
+    }
+}
+
+const launcher = (profile: string, args: string[] = []) => () => chromium.launchPersistentContext(profile, {
+    headless: true,
+    executablePath,
+    chromiumSandbox: sandboxAvailable(),
+    ignoreDefaultArgs: ['about:blank'],
+    args: ['--app=data:text/html,<title>early</title>', ...args]
+})
+
+async function pidOf(context: BrowserContext): Promise<number | undefined> {
+    const browser = context.browser()
+    return browser ? browserProcessId(browser) : undefined
+}
+
+/** How the driver starts the browser for `launch`, from a start of its own. */
+async function recorded(launch: () => Promise<BrowserContext>): Promise<{ command: string, args: string[] }> {
+    const { result, started } = await launchWithEarly(launch, { executablePath })
+    await result.close()
+    assert.ok(started, 'the driver\'s start was seen')
+    return started
+}
+
+test('the driver is handed the browser started early when it starts exactly that', { timeout: 120_000 }, async () => {
+    await withProfile(async (profile) => {
+        const started = await recorded(launcher(profile))
+        assert.ok(started.args.includes('--remote-debugging-pipe'), 'the protocol runs over the pipe')
+        assert.ok(!started.args.some((arg) => arg.startsWith('--remote-debugging-port')), 'no debugging port')
+
+        const early = EarlyBrowser.start({ key: 'k', ...started })
+        const pid = early.pid
+        const { result: context, started: again } = await launchWithEarly(launcher(profile), { executablePath, early })
+        try {
+            assert.deepEqual(again, started)
+            assert.equal(early.pending, false)
+            assert.equal(await pidOf(context), pid, 'the window runs in the early browser')
+            const page = context.pages()[0]
+            assert.equal(await page.evaluate(() => document.title), 'early')
+        } finally {
+            await context.close()
+        }
+        await early.ended
+    })
+})
+
+test('a start that differs from the early browser\'s ends it, and the driver starts its own', { timeout: 120_000 }, async () => {
+    await withProfile(async (profile) => {
+        const started = await recorded(launcher(profile))
+        const cases = [
+            { name: 'other arguments', record: { ...started, args: [...started.args.slice(0, -1), '--lang=fr', ...started.args.slice(-1)] } },
+            { name: 'another environment', record: started, env: { ...process.env, VANTOREL_EARLY_TEST: '1' } }
+        ]
+        // The driver's temporary folders go here, to see that a refused start leaves none.
+        const temporary = join(profile, '..', 'tmp')
+        await mkdir(temporary)
+        const previous = process.env.TMPDIR
+        process.env.TMPDIR = temporary
+        try {
+            for (const { name, record, env } of cases) {
+                const early = EarlyBrowser.start({ key: 'k', ...record }, env ?? process.env)
+                const pid = early.pid
+                const { result: context, started: again } = await launchWithEarly(launcher(profile), { executablePath, early })
+                try {
+                    await early.ended
+                    assert.deepEqual(again, started, name)
+                    assert.notEqual(await pidOf(context), pid, `${name}: the driver's own browser`)
+                    assert.equal(await context.pages()[0].evaluate(() => document.title), 'early', name)
+                } finally {
+                    await context.close()
+                }
+                assert.deepEqual(await readdir(temporary), [], `${name}: no temporary folder left`)
+            }
+        } finally {
+            if (previous === undefined) delete process.env.TMPDIR
+            else process.env.TMPDIR = previous
+        }
+    })
+})
+
+test('a launch record that is missing, damaged or of another shape reads as none', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-early-record-'))
+    try {
+        const file = join(dir, 'code-cache', 'browser-launch.json')
+        assert.equal(await readLaunchRecord(file), undefined)
+        await writeLaunchRecord(file, { key: 'k', command: '/usr/bin/chromium', args: ['--a'] })
+        assert.deepEqual(await readLaunchRecord(file), { key: 'k', command: '/usr/bin/chromium', args: ['--a'] })
+        for (const text of ['{', '[]', '{"key":"k","command":"c","args":[1]}', '{"key":1,"command":"c","args":[]}']) {
+            await writeFile(file, text)
+            assert.equal(await readLaunchRecord(file), undefined, text)
+        }
+    } finally {
+        await rm(dir, { recursive: true, force: true })
+    }
+})

@@ -1,0 +1,226 @@
+// The launcher's browser started before its driver is loaded. Loading the
+// driver takes longer than the browser takes to start, so the two overlap:
+// the browser is started with exactly the command line the driver started it
+// with the last time (kept in a small record), and when the driver starts it
+// this time, it is handed that process instead of a second one. The driver
+// still speaks to it over its own pipe (no debugging port is opened), and the
+// process is taken only when the driver asks for exactly what was started:
+// the same program, arguments, environment and pipes. Anything else (a new
+// driver version, other settings) ends the early process and lets the driver
+// start its own; the record is then written anew for the next start.
+
+import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { dirname } from 'node:path'
+import { isRecord } from '../../common/channels/index.js'
+import { LoggerUtil } from '../../common/loggerutil.js'
+
+const logger = LoggerUtil.getLogger('WindowHost', 'cyan')
+
+/** The standard streams and the protocol's two pipes (descriptors 3 and 4). */
+const PIPES = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const
+
+/** How the driver started the browser, for the launch options it was given. */
+export interface LaunchRecord {
+    /** Digest of the launch options and the driver's version. */
+    key: string
+    command: string
+    args: string[]
+}
+
+/** The key of a launch: whatever the driver makes its command line from. */
+export function launchKey(parts: { driverVersion: string, executablePath: string, options: unknown }): string {
+    return createHash('sha256').update(JSON.stringify(parts)).digest('hex')
+}
+
+export async function readLaunchRecord(file: string): Promise<LaunchRecord | undefined> {
+    try {
+        const parsed: unknown = JSON.parse(await readFile(file, 'utf8'))
+        if (!isRecord(parsed) || typeof parsed.key !== 'string' || typeof parsed.command !== 'string') return undefined
+        if (!Array.isArray(parsed.args) || !parsed.args.every((arg) => typeof arg === 'string')) return undefined
+        return { key: parsed.key, command: parsed.command, args: parsed.args as string[] }
+    } catch {
+        return undefined
+    }
+}
+
+export async function writeLaunchRecord(file: string, record: LaunchRecord): Promise<void> {
+    try {
+        await mkdir(dirname(file), { recursive: true })
+        const temporary = `${file}.${process.pid}.part`
+        await writeFile(temporary, JSON.stringify(record))
+        await rename(temporary, file)
+    } catch (error) {
+        logger.warn('Could not save how the browser was started.', error)
+    }
+}
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, index) => value === b[index])
+
+function sameEnvironment(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
+    const keys = Object.keys(a)
+    return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key])
+}
+
+/** What the driver passes when it starts the browser with its pipes, as the early start does. */
+export function spawnOptions(env: NodeJS.ProcessEnv): SpawnOptions {
+    return { detached: process.platform !== 'win32', env, stdio: [...PIPES] }
+}
+
+export class EarlyBrowser {
+    private child: ChildProcess | undefined
+    private startedPid: number | undefined
+    private readonly environment: NodeJS.ProcessEnv
+    private readonly endWithShell = () => this.discard()
+    /** Once the early process has ended (never, while the driver runs it). */
+    readonly ended: Promise<void>
+
+    private constructor(readonly record: LaunchRecord, env: NodeJS.ProcessEnv) {
+        this.environment = { ...env }
+        const child = childProcess.spawn(record.command, record.args, spawnOptions(this.environment))
+        this.ended = new Promise((resolve) => {
+            child.once('exit', () => resolve())
+            child.once('error', () => resolve())
+        })
+        child.on('error', (error) => logger.warn('The browser could not be started early.', error))
+        this.child = child
+        this.startedPid = child.pid
+        // A shell that ends before its driver took the browser ends the browser too.
+        process.once('exit', this.endWithShell)
+    }
+
+    /** Starts the browser of `record` now. */
+    static start(record: LaunchRecord, env: NodeJS.ProcessEnv = process.env): EarlyBrowser {
+        return new EarlyBrowser(record, env)
+    }
+
+    /** The early process's id. */
+    get pid(): number | undefined {
+        return this.child?.pid ?? this.startedPid
+    }
+
+    /** True until the early browser is taken or ended. */
+    get pending(): boolean {
+        return this.child !== undefined
+    }
+
+    /**
+     * The early browser when `command`, `args` and `options` are exactly what
+     * it was started with and it still runs; undefined otherwise, and from then
+     * on (it is handed out once, and ended when it does not match).
+     */
+    take(command: string, args: readonly string[], options: SpawnOptions | undefined): ChildProcess | undefined {
+        const child = this.child
+        if (!child) return undefined
+        const matches = command === this.record.command
+            && sameList(args, this.record.args)
+            && options !== undefined
+            && Array.isArray(options.stdio) && sameList(options.stdio, PIPES)
+            && options.detached === (process.platform !== 'win32')
+            && options.cwd === undefined && !options.shell
+            && sameEnvironment(options.env ?? process.env, this.environment)
+            && child.pid !== undefined && child.exitCode === null && child.signalCode === null
+        if (!matches) {
+            logger.debug('The browser started early does not match the driver\'s launch; it is ended.')
+            this.discard()
+            return undefined
+        }
+        this.child = undefined
+        process.off('exit', this.endWithShell)
+        return child
+    }
+
+    /** Ends the early browser, unless it was taken. */
+    discard(): void {
+        const child = this.child
+        this.child = undefined
+        process.off('exit', this.endWithShell)
+        if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+        try {
+            if (process.platform === 'win32') child.kill()
+            else process.kill(-child.pid, 'SIGKILL')
+        } catch {
+            // Ended already.
+        }
+    }
+}
+
+/** How the driver started the browser this time. */
+export interface Started {
+    command: string
+    args: string[]
+}
+
+/**
+ * Runs the driver's launch of the browser at `executablePath`, handing it the
+ * early browser when its start matches. When it does not, the driver is
+ * refused that start (it cleans up as after any failed start), the early
+ * browser is ended, and once it is gone (it holds the profile) the driver
+ * launches again on its own. Resolves with the launch's result and the
+ * command line the driver used.
+ */
+export async function launchWithEarly<T>(launch: () => Promise<T>, options: { executablePath: string, early?: EarlyBrowser }): Promise<{ result: T, started?: Started }> {
+    const { executablePath, early } = options
+    let started: Started | undefined
+    let refused = false
+    const record = (command: string, args: readonly string[]) => {
+        if (command === executablePath) started = { command, args: [...args] }
+    }
+    if (early) {
+        try {
+            const result = await withSpawnHook((command, args, spawnOptions) => {
+                record(command, args)
+                if (command !== executablePath || !early.pending) return undefined
+                const taken = early.take(command, args, spawnOptions)
+                if (taken) return taken
+                refused = true
+                return refusedSpawn()
+            }, launch)
+            return { result, started }
+        } catch (error) {
+            if (!refused) throw error
+            await early.ended
+        } finally {
+            early.discard()
+        }
+    }
+    const result = await withSpawnHook((command, args) => {
+        record(command, args)
+        return undefined
+    }, launch)
+    return { result, started }
+}
+
+/** A start that failed at once: the driver sees no process and reports a failed start. */
+function refusedSpawn(): ChildProcess {
+    const refused = new EventEmitter() as ChildProcess
+    process.nextTick(() => refused.emit('error', Object.assign(new Error('The browser started early is in the way'), { code: 'EARLY_BROWSER_REFUSED' })))
+    return refused
+}
+
+/**
+ * Runs `launch` with the process spawns it makes passed to `spawned` first:
+ * a process it returns is used instead of a new one. Only for the time of
+ * the launch; calls of other modules meanwhile go their usual way.
+ */
+export async function withSpawnHook<T>(
+    spawned: (command: string, args: readonly string[], options: SpawnOptions | undefined) => ChildProcess | undefined,
+    launch: () => Promise<T>
+): Promise<T> {
+    const original = childProcess.spawn
+    const hooked = function (this: unknown, command: string, args?: readonly string[] | SpawnOptions, options?: SpawnOptions) {
+        if (Array.isArray(args)) {
+            const taken = spawned(command, args, options)
+            if (taken) return taken
+        }
+        return (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments])
+    } as typeof childProcess.spawn
+    childProcess.spawn = hooked
+    try {
+        return await launch()
+    } finally {
+        if (childProcess.spawn === hooked) childProcess.spawn = original
+    }
+}
