@@ -47,6 +47,9 @@ if (existsSync('app/page/main.ts')) {
         target: 'chrome120'
     })
 }
+// How the browser driver starts the launcher's browser: a first start starts it from this before loading the driver.
+const template = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/launchtemplate.ts', 'dist/browser-launch.json'], { stdio: 'inherit' })
+if (template.status !== 0) process.exit(template.status ?? 1)
 // The Java programs shipped beside the launcher.
 const java = spawnSync(process.execPath, ['scripts/build-java.mjs'], { stdio: 'inherit' })
 if (java.status !== 0) process.exit(java.status ?? 1)

@@ -77,6 +77,7 @@ async function main(): Promise<void> {
         profileDir: join(launcherDirectory, 'browser'),
         codeCacheDir: join(launcherDirectory, 'code-cache'),
         launchRecordFile: join(launcherDirectory, 'code-cache', 'browser-launch.json'),
+        launchTemplateFile: fileURLToPath(new URL('../browser-launch.json', import.meta.url)),
         files: (path) => files(path),
         headless,
         extraArgs: trustedKeyArgs(fromSources)

@@ -65,6 +65,10 @@ export async function writeResources(resources, { feed }) {
         define: { __VANTOREL_PACKAGED__: 'true' }
     })
     await cp(join(ROOT, 'app', 'assets'), join(dist, 'assets'), { recursive: true })
+    // How the shipped browser driver starts the launcher's browser, for the release's first start.
+    const template = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'launchtemplate.ts'), join(dist, 'browser-launch.json')], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] })
+    if (template.error) throw template.error
+    if (template.status !== 0) throw new Error(`Writing the browser's launch template failed with status ${template.status}`)
     const java = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-java.mjs')], { stdio: ['ignore', 'inherit', 'inherit'] })
     if (java.error) throw java.error
     if (java.status !== 0) throw new Error(`Building the Java programs failed with status ${java.status}`)

@@ -19,7 +19,10 @@ import { LoggerUtil } from '../../common/loggerutil.js'
 import { GRAPHICS_ARGS, QUIET_ARGS, rootArgs, sandboxAvailable } from './browserflags.js'
 import { writeQuietPreferences } from './browserprefs.js'
 import { driverVersion, loadDriver } from './driverload.js'
-import { EarlyBrowser, launchKey, launchWithEarly, readLaunchRecord, writeLaunchRecord } from './earlybrowser.js'
+import {
+    EarlyBrowser, captureTemplate, fromTemplate, launchKey, launchWithEarly, readLaunchRecord, readLaunchTemplate, writeLaunchRecord,
+    type LaunchInputs, type LaunchTemplate
+} from './earlybrowser.js'
 import { answerPermissions } from './permissions.js'
 import { browserProcessId, centredOver, keepAbove, keepTitle, type FramedWindowOptions } from './windowframe.js'
 import { findX11Window, x11Available } from './x11window.js'
@@ -45,6 +48,37 @@ export interface ChromiumHostOptions {
      * that the next start can start the browser before the driver is loaded.
      */
     launchRecordFile?: string
+    /** The build's template of the driver's command line, for a first start. */
+    launchTemplateFile?: string
+}
+
+/** The driver's launch options of the launcher's browser. */
+export function driverLaunchOptions(inputs: LaunchInputs, executablePath: string) {
+    return {
+        headless: inputs.headless,
+        executablePath,
+        viewport: null,
+        chromiumSandbox: inputs.sandbox,
+        // The shell quits on these signals itself, closing the browser
+        // and releasing its instance lock on the way.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
+        args: inputs.args
+    }
+}
+
+/**
+ * The template of the driver's command line for the launcher's browser, for
+ * the build to ship (see `launchTemplateFile`).
+ */
+export async function makeLaunchTemplate(scratch: string): Promise<LaunchTemplate> {
+    const { chromium } = loadDriver()
+    return captureTemplate(
+        (inputs, executablePath) => chromium.launchPersistentContext(inputs.profileDir, driverLaunchOptions(inputs, executablePath)),
+        { driverVersion: driverVersion(), scratch }
+    )
 }
 
 function browserArgs(options: LauncherWindowOptions): string[] {
@@ -78,43 +112,43 @@ export class ChromiumHost implements WindowHost {
     private readonly closedListeners: Array<(remaining: number) => void> = []
     private nextId = 1
     /** The first window's browser, started before the driver is loaded. */
-    private early: Promise<EarlyBrowser | undefined> | undefined
+    private early: Promise<{ browser: EarlyBrowser, recorded: boolean } | undefined> | undefined
 
     constructor(private readonly options: ChromiumHostOptions) {}
 
-    private launchOptions(windowOptions: LauncherWindowOptions) {
+    private launchInputs(windowOptions: LauncherWindowOptions): LaunchInputs {
         return {
             headless: this.options.headless ?? false,
-            executablePath: this.options.executablePath,
-            viewport: null,
-            chromiumSandbox: sandboxAvailable(),
-            // The shell quits on these signals itself, closing the browser
-            // and releasing its instance lock on the way.
-            handleSIGINT: false,
-            handleSIGTERM: false,
-            handleSIGHUP: false,
-            ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
-            args: [...browserArgs(windowOptions), ...(this.options.extraArgs ?? [])]
+            sandbox: sandboxAvailable(),
+            args: [...browserArgs(windowOptions), ...(this.options.extraArgs ?? [])],
+            profileDir: this.options.profileDir
         }
     }
 
-    private launchKey(windowOptions: LauncherWindowOptions): string {
-        const options = { profileDir: this.options.profileDir, ...this.launchOptions(windowOptions) }
-        return launchKey({ driverVersion: driverVersion(), executablePath: this.options.executablePath, options })
+    private launchKey(inputs: LaunchInputs): string {
+        return launchKey({ driverVersion: driverVersion(), executablePath: this.options.executablePath, options: { profileDir: inputs.profileDir, ...driverLaunchOptions(inputs, this.options.executablePath) } })
     }
 
     /**
      * Starts the browser of the first window now, before the driver is
      * loaded, when an earlier start recorded how the driver starts it with
-     * these options; the window is then made on it.
+     * these options (or, on a first start, the build's template says so); the
+     * window is then made on it.
      */
     prepareWindow(windowOptions: LauncherWindowOptions): void {
-        const file = this.options.launchRecordFile
-        if (this.context !== undefined || this.early !== undefined || file === undefined) return
+        const { launchRecordFile, launchTemplateFile, executablePath } = this.options
+        if (this.context !== undefined || this.early !== undefined || launchRecordFile === undefined) return
         this.early = (async () => {
-            const key = this.launchKey(windowOptions)
-            const [record] = await Promise.all([readLaunchRecord(file), writeQuietPreferences(this.options.profileDir)])
-            return record?.key === key ? EarlyBrowser.start(record) : undefined
+            const inputs = this.launchInputs(windowOptions)
+            const key = this.launchKey(inputs)
+            const [record, template] = await Promise.all([
+                readLaunchRecord(launchRecordFile),
+                launchTemplateFile === undefined ? undefined : readLaunchTemplate(launchTemplateFile),
+                writeQuietPreferences(this.options.profileDir)
+            ])
+            if (record?.key === key) return { browser: EarlyBrowser.start(record), recorded: true }
+            const start = template && fromTemplate(template, { ...inputs, driverVersion: driverVersion(), executablePath })
+            return start ? { browser: EarlyBrowser.start({ key, ...start }), recorded: false } : undefined
         })().catch((error) => {
             logger.warn('Could not start the browser early.', error)
             return undefined
@@ -129,15 +163,14 @@ export class ChromiumHost implements WindowHost {
             // Loaded only now: it is large, and the interface process (and the browser, when it could) starts meanwhile.
             const { chromium } = loadDriver(this.options.codeCacheDir)
             if (!early) await writeQuietPreferences(this.options.profileDir)
-            const options = this.launchOptions(windowOptions)
+            const inputs = this.launchInputs(windowOptions)
             const { result: context, started } = await launchWithEarly(
-                () => chromium.launchPersistentContext(this.options.profileDir, options),
-                { executablePath: this.options.executablePath, early }
+                () => chromium.launchPersistentContext(inputs.profileDir, driverLaunchOptions(inputs, this.options.executablePath)),
+                { executablePath: this.options.executablePath, early: early?.browser }
             )
             const file = this.options.launchRecordFile
-            if (file !== undefined && started !== undefined && (early === undefined || early.record.args.join('\0') !== started.args.join('\0'))) {
-                void writeLaunchRecord(file, { key: this.launchKey(windowOptions), ...started })
-            }
+            const unchanged = early?.recorded === true && early.browser.record.args.join('\0') === started?.args.join('\0')
+            if (file !== undefined && started !== undefined && !unchanged) void writeLaunchRecord(file, { key: this.launchKey(inputs), ...started })
             this.context = context
             context.on('close', () => this.contextClosed(context))
             // Independent of one another, so they travel to the browser together.

@@ -10,7 +10,9 @@ import { join } from 'node:path'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { testBrowser } from '../../../test/peers/browser.js'
 import { sandboxAvailable } from './browserflags.js'
-import { EarlyBrowser, launchWithEarly, readLaunchRecord, writeLaunchRecord } from './earlybrowser.js'
+import { driverLaunchOptions, makeLaunchTemplate } from './chromiumhost.js'
+import { driverVersion } from './driverload.js'
+import { EarlyBrowser, fromTemplate, launchWithEarly, readLaunchRecord, readLaunchTemplate, writeLaunchRecord } from './earlybrowser.js'
 import { browserProcessId } from './windowframe.js'
 
 const executablePath = testBrowser()
@@ -115,4 +117,23 @@ test('a launch record that is missing, damaged or of another shape reads as none
     } finally {
         await rm(dir, { recursive: true, force: true })
     }
+})
+
+test('the build\'s template gives the command line the driver starts the launcher\'s browser with, for any profile and arguments', { timeout: 120_000 }, async () => {
+    await withProfile(async (profile) => {
+        const template = await makeLaunchTemplate(join(profile, '..', 'scratch'))
+        assert.deepEqual(template.starts.map(({ headless, sandbox }) => `${headless} ${sandbox}`), ['false false', 'false true', 'true false', 'true true'])
+        const inputs = { headless: true, sandbox: sandboxAvailable(), args: ['--app=data:text/html,<title>early</title>', '--lang=en-US'], profileDir: join(profile, 'with space') }
+        const predicted = fromTemplate(template, { ...inputs, driverVersion: driverVersion(), executablePath })
+        const { result, started } = await launchWithEarly(
+            () => chromium.launchPersistentContext(inputs.profileDir, driverLaunchOptions(inputs, executablePath)),
+            { executablePath }
+        )
+        await result.close()
+        assert.deepEqual(predicted, started)
+        assert.equal(fromTemplate(template, { ...inputs, driverVersion: '0.0.1', executablePath }), undefined, 'another driver\'s template is not used')
+        const file = join(profile, '..', 'template.json')
+        await writeFile(file, JSON.stringify(template))
+        assert.deepEqual(await readLaunchTemplate(file), template)
+    })
 })

@@ -13,7 +13,8 @@ import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_p
 import { createHash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { dirname, join } from 'node:path'
+import type { BrowserContext } from 'playwright-core'
 import { isRecord } from '../../common/channels/index.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
 
@@ -54,6 +55,78 @@ export async function writeLaunchRecord(file: string, record: LaunchRecord): Pro
         await rename(temporary, file)
     } catch (error) {
         logger.warn('Could not save how the browser was started.', error)
+    }
+}
+
+/**
+ * How the driver starts the browser for any profile and window, made by the
+ * build from the driver it ships, for a first start that has no record yet:
+ * one command line for each of headless and sandbox, with marks where the
+ * launcher's own arguments and the profile go.
+ */
+export interface LaunchTemplate {
+    driverVersion: string
+    starts: Array<{ headless: boolean, sandbox: boolean, args: string[] }>
+}
+
+/** What the driver's launch is made of, as far as its command line goes. */
+export interface LaunchInputs {
+    headless: boolean
+    sandbox: boolean
+    /** The launcher's own browser arguments. */
+    args: string[]
+    profileDir: string
+}
+
+const ARGS_MARK = '--vantorel-launcher-arguments'
+const PROFILE_MARK = '\u0000profile'
+
+/** The command line of the template for these inputs; undefined for another driver. */
+export function fromTemplate(template: LaunchTemplate, launch: LaunchInputs & { driverVersion: string, executablePath: string }): Started | undefined {
+    if (template.driverVersion !== launch.driverVersion) return undefined
+    const start = template.starts.find((entry) => entry.headless === launch.headless && entry.sandbox === launch.sandbox)
+    if (!start || start.args.filter((arg) => arg === ARGS_MARK).length !== 1) return undefined
+    return {
+        command: launch.executablePath,
+        args: start.args.flatMap((arg) => (arg === ARGS_MARK ? launch.args : [arg.replaceAll(PROFILE_MARK, launch.profileDir)]))
+    }
+}
+
+/**
+ * The template of `launch` (the driver's launch for given inputs), from the
+ * starts the driver asks for; none is let through. The profiles are made
+ * inside `scratch`.
+ */
+export async function captureTemplate(
+    launch: (inputs: LaunchInputs, executablePath: string) => Promise<BrowserContext>,
+    options: { driverVersion: string, scratch: string }
+): Promise<LaunchTemplate> {
+    const starts: LaunchTemplate['starts'] = []
+    for (const headless of [false, true]) {
+        for (const sandbox of [false, true]) {
+            const profileDir = join(options.scratch, `profile-${starts.length}`)
+            let args: string[] | undefined
+            // The start is refused before anything runs; any existing program stands in for the browser.
+            await withSpawnHook((_command, spawnArgs) => {
+                args ??= [...spawnArgs]
+                return refusedSpawn()
+            }, () => launch({ headless, sandbox, args: [ARGS_MARK], profileDir }, process.execPath)).catch(() => undefined)
+            if (args) starts.push({ headless, sandbox, args: args.map((arg) => arg.replaceAll(profileDir, PROFILE_MARK)) })
+        }
+    }
+    return { driverVersion: options.driverVersion, starts }
+}
+
+export async function readLaunchTemplate(file: string): Promise<LaunchTemplate | undefined> {
+    try {
+        const parsed: unknown = JSON.parse(await readFile(file, 'utf8'))
+        if (!isRecord(parsed) || typeof parsed.driverVersion !== 'string' || !Array.isArray(parsed.starts)) return undefined
+        const starts = parsed.starts.filter((entry): entry is LaunchTemplate['starts'][number] => isRecord(entry)
+            && typeof entry.headless === 'boolean' && typeof entry.sandbox === 'boolean'
+            && Array.isArray(entry.args) && entry.args.every((arg) => typeof arg === 'string'))
+        return { driverVersion: parsed.driverVersion, starts }
+    } catch {
+        return undefined
     }
 }
 
