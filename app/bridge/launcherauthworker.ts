@@ -14,6 +14,7 @@ import {
     type BridgeLauncherMessage, type BridgeOptions, type BridgeWorkerMessage
 } from '../common/channels/index.js'
 import { ProtocolError, hostWithoutMarker, readHandshake, writeHandshake, type Handshake } from './launcherauthprotocol.js'
+import { readAcceptedInto, relayReads } from './launcherauthrelay.js'
 
 export const MAX_SOCKETS = 8
 export const MAX_BUFFERED = 65536
@@ -27,16 +28,9 @@ export const GAME_DEADLINE_MS = 60000
 /** How long a closing side may take to flush what was relayed to it. */
 const LINGER_MS = 5000
 /**
- * The buffer the server side is read into. A socket's own reads take at most
- * 64 KiB, each into a fresh allocation; reads of up to this size into one
- * buffer carry the heavy server-to-game direction with far fewer reads,
- * allocations and pauses.
- */
-const RELAY_BUFFER = 1024 * 1024
-/**
  * How much of the game's bytes may wait for the server side before the game
- * side stops reading. A socket's own mark (16 KiB) would pause and resume the
- * game side on nearly every read.
+ * side stops reading, where the game side delivers them as events. A
+ * socket's own mark (16 KiB) would pause and resume it on nearly every read.
  */
 const RELAY_QUEUE = 1024 * 1024
 
@@ -44,8 +38,8 @@ export type Report = (code: string) => void
 export type TicketProvider = () => Promise<string>
 /**
  * Opens the server side. `onread`, when the socket honours it, has the
- * server's bytes read straight into one reusable buffer; a socket that
- * ignores it delivers them as 'data' events, and both are relayed alike.
+ * server's bytes read straight into the relay's reusable buffers; a socket
+ * that ignores it delivers them as 'data' events, and both are relayed alike.
  */
 export type Connect = (host: string, port: number, onread?: net.OnReadOpts) => net.Socket
 
@@ -56,6 +50,11 @@ export interface ConnectionContext {
     report: Report
     /** Opens the server side; a plain TCP connection unless a test replaces it. */
     connect?: Connect
+    /**
+     * Has the game side read into the relay's buffers; gives false where it
+     * cannot, and the game's bytes are then relayed as events.
+     */
+    readInto?: typeof readAcceptedInto
 }
 
 export interface Bridge {
@@ -124,6 +123,7 @@ export function createBridge(options: BridgeOptions, hooks: Omit<ConnectionConte
 export function acceptConnection(game: net.Socket, context: ConnectionContext): void {
     const { options, sockets, report } = context
     const connect = context.connect ?? defaultConnect
+    const readInto = context.readInto ?? readAcceptedInto
     let upstream: net.Socket | undefined
     let gameClosed = false
 
@@ -207,32 +207,19 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
 
     function openUpstream(header: Buffer): void {
         let connected = false
-        const relayBuffer = Buffer.allocUnsafe(RELAY_BUFFER)
-        const onread: net.OnReadOpts = { buffer: relayBuffer, callback: (length) => toGame(relayBuffer.subarray(0, length)) }
-        const server = connect(options.hostname, options.port, onread)
+        const fromServer = relayReads(() => upstream, () => game)
+        const server = connect(options.hostname, options.port, fromServer)
         upstream = server
 
-        /**
-         * Writes the server's bytes to the game. While a write is still in
-         * flight the server side is paused: its reusable buffer holds the
-         * bytes being written. Gives whether reading may go on.
-         */
-        const toGame = (chunk: Buffer): boolean => {
-            if (!game.writable) {
+        /** The server's bytes, from a socket that delivers them as events. */
+        const toGame = (chunk: Buffer) => {
+            if (!game.write(chunk) && !server.isPaused()) {
                 server.pause()
-                return false
+                game.once('drain', () => server.resume())
             }
-            let held = false
-            game.write(chunk, () => {
-                if (held) server.resume()
-            })
-            if (game.writableLength === 0) return true
-            held = true
-            server.pause()
-            return false
         }
 
-        /** Writes the game's bytes to the server, holding the game back only when much is queued. */
+        /** The game's bytes, where its socket delivers them as events. */
         let gameHeld = false
         const toServer = (chunk: Buffer) => {
             server.write(chunk)
@@ -266,9 +253,11 @@ export function acceptConnection(game: net.Socket, context: ConnectionContext): 
             game.setTimeout(0)
             server.setTimeout(0)
             game.off('data', hold)
+            // What a paused game side had already read is still queued in it.
+            for (let chunk = game.read() as Buffer | null; chunk !== null; chunk = game.read() as Buffer | null) early.push(chunk)
             server.write(early.length > 0 ? Buffer.concat([header, ...early]) : header)
             early.length = 0
-            game.on('data', toServer)
+            if (!readInto(game, relayReads(() => game, () => server))) game.on('data', toServer)
             game.on('end', () => server.end())
             game.resume()
             server.on('data', toGame)
