@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     // The documents of the checks are fetched with the system's trust, as the issuer requests are.
     configureServiceChecks({ devMode: modes.development, dispatcher: systemTrustDispatcher })
     prepareFiles()
-    let files = createPageFiles({ appName: config.app.name, supportEmail: config.app.supportEmail })
+    let files = createPageFiles({ appName: config.app.name, supportEmail: config.app.supportEmail }, { prefetch: true })
     const host = new ChromiumHost({
         executablePath,
         profileDir: join(launcherDirectory, 'browser'),

@@ -92,7 +92,41 @@ function insideAssets(path: string): string | undefined {
     return full
 }
 
-export function createPageFiles(values: PageValues): PageFiles {
+/** The assets a rendered page names (`href="assets/..."`, `src="assets/..."`), as request paths. */
+export function namedAssets(html: string): string[] {
+    const paths = [...html.matchAll(/\s(?:href|src)="(assets\/[^"?#]+)[^"]*"/g)].map((match) => `/${match[1]}`)
+    return [...new Set(paths)]
+}
+
+/**
+ * The page's files, served on request. With `prefetch`, the main page is
+ * rendered and the assets it names are read at once, ahead of the window's
+ * first load (the shell is busy loading the browser driver meanwhile); each
+ * prepared answer serves the first request of its path.
+ */
+export function createPageFiles(values: PageValues, options: { prefetch?: boolean } = {}): PageFiles {
+    const serve = pageFiles(values)
+    if (!options.prefetch) return serve
+    const prepared = new Map<string, Promise<PageResponse | undefined>>()
+    const prepare = (path: string) => {
+        const response = serve(path)
+        response.catch(() => undefined)
+        prepared.set(path, response)
+        return response
+    }
+    void prepare('/').then((index) => {
+        if (typeof index?.body !== 'string') return
+        for (const path of namedAssets(index.body)) if (!prepared.has(path)) prepare(path)
+    }, () => undefined)
+    return (path) => {
+        const response = prepared.get(path)
+        if (!response) return serve(path)
+        prepared.delete(path)
+        return response
+    }
+}
+
+function pageFiles(values: PageValues): PageFiles {
     return async (path: string): Promise<PageResponse | undefined> => {
         if (path === '/' || path === '/index.html') {
             const bkid = pickBackground(await backgroundNumbers())

@@ -13,7 +13,7 @@ import { isExternalAddress } from './host/pagepolicy.js'
 import { openerCommand, preferredLanguages } from './host/systemservices.js'
 import { launchModes } from './launchmodes.js'
 import { buildApplicationMenu } from './menu.js'
-import { backgroundNumbers, createPageFiles, pickBackground } from './pagefiles.js'
+import { backgroundNumbers, createPageFiles, namedAssets, pickBackground } from './pagefiles.js'
 import { TemplateError, renderTemplate } from './templates.js'
 import { readLanguagePreference } from './shellsettings.js'
 
@@ -138,6 +138,27 @@ describe('page files', () => {
     }
     test('an asset is served with its type', async () => {
         assert.equal((await files('/assets/images/seal.svg'))?.contentType, 'image/svg+xml')
+    })
+    test('prepared ahead, the main page and the assets it names are served as they are on request, the refused paths still refused', async () => {
+        const prepared = createPageFiles({ appName: 'Vantorel Launcher', supportEmail: 'support@vantorel.example' }, { prefetch: true })
+        const index = String((await prepared('/'))?.body)
+        assert.match(index, /<title>Vantorel Launcher<\/title>/)
+        const named = namedAssets(index)
+        assert.ok(named.includes('/assets/css/launcher.css'), 'the page names its style sheets')
+        for (const path of named) {
+            const [first, again, plain] = [await prepared(path), await prepared(path), await files(path)]
+            assert.deepEqual(first, plain, path)
+            assert.deepEqual(again, plain, `${path}, a second time`)
+        }
+        for (const path of refused) assert.equal(await prepared(path), undefined, path)
+    })
+    test('the assets a page names', () => {
+        const rows = [
+            { name: 'links and sources', html: '<link href="assets/css/a.css"><img src="assets/images/b.svg"><script src="page/main.js">', expected: ['/assets/css/a.css', '/assets/images/b.svg'] },
+            { name: 'a query or fragment is left out', html: '<img src="assets/b.svg?x=1"><a href="assets/c.svg#top">', expected: ['/assets/b.svg', '/assets/c.svg'] },
+            { name: 'each once, outside addresses never', html: '<img src="assets/b.svg"><img src="assets/b.svg"><img src="https://x.example/assets/d.png"><a data-href="assets/e.svg">', expected: ['/assets/b.svg'] }
+        ]
+        for (const row of rows) assert.deepEqual(namedAssets(row.html), row.expected, row.name)
     })
     test('the background is picked uniformly among the numbers', () => {
         assert.deepEqual([0, 0.34, 0.67, 0.999].map((r) => pickBackground([0, 1, 2], () => r)), [0, 1, 2, 2])

@@ -20,7 +20,7 @@ import { GRAPHICS_ARGS, QUIET_ARGS, rootArgs, sandboxAvailable } from './browser
 import { writeQuietPreferences } from './browserprefs.js'
 import { driverVersion, loadDriver } from './driverload.js'
 import {
-    EarlyBrowser, captureTemplate, fromTemplate, launchKey, launchWithEarly, readLaunchRecord, readLaunchTemplate, writeLaunchRecord,
+    EarlyBrowser, captureTemplate, fromTemplate, launchKey, launchWithEarly, readLaunchRecord, readLaunchTemplate, startable, writeLaunchRecord,
     type LaunchInputs, type LaunchTemplate
 } from './earlybrowser.js'
 import { answerPermissions } from './permissions.js'
@@ -146,9 +146,9 @@ export class ChromiumHost implements WindowHost {
                 launchTemplateFile === undefined ? undefined : readLaunchTemplate(launchTemplateFile),
                 writeQuietPreferences(this.options.profileDir)
             ])
-            if (record?.key === key) return { browser: EarlyBrowser.start(record), recorded: true }
+            if (record?.key === key && startable(record, executablePath)) return { browser: EarlyBrowser.start(record), recorded: true }
             const start = template && fromTemplate(template, { ...inputs, driverVersion: driverVersion(), executablePath })
-            return start ? { browser: EarlyBrowser.start({ key, ...start }), recorded: false } : undefined
+            return start && startable(start, executablePath) ? { browser: EarlyBrowser.start({ key, ...start }), recorded: false } : undefined
         })().catch((error) => {
             logger.warn('Could not start the browser early.', error)
             return undefined

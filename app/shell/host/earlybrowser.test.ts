@@ -12,7 +12,7 @@ import { testBrowser } from '../../../test/peers/browser.js'
 import { sandboxAvailable } from './browserflags.js'
 import { driverLaunchOptions, makeLaunchTemplate } from './chromiumhost.js'
 import { driverVersion } from './driverload.js'
-import { EarlyBrowser, fromTemplate, launchWithEarly, readLaunchRecord, readLaunchTemplate, writeLaunchRecord } from './earlybrowser.js'
+import { EarlyBrowser, fromTemplate, launchWithEarly, readLaunchRecord, readLaunchTemplate, startable, writeLaunchRecord } from './earlybrowser.js'
 import { browserProcessId } from './windowframe.js'
 
 const executablePath = testBrowser()
@@ -136,4 +136,17 @@ test('the build\'s template gives the command line the driver starts the launche
         await writeFile(file, JSON.stringify(template))
         assert.deepEqual(await readLaunchTemplate(file), template)
     })
+})
+
+test('only a start of the launcher\'s own browser that speaks over its pipe alone is started early', () => {
+    const pipe = ['--headless', '--user-data-dir=/p', '--remote-debugging-pipe']
+    const rows = [
+        { name: 'the browser over its pipe', start: { command: '/usr/bin/chromium', args: pipe }, expected: true },
+        { name: 'another program', start: { command: '/tmp/other', args: pipe }, expected: false },
+        { name: 'no pipe', start: { command: '/usr/bin/chromium', args: ['--headless'] }, expected: false },
+        { name: 'a debugging port as well', start: { command: '/usr/bin/chromium', args: [...pipe, '--remote-debugging-port=9222'] }, expected: false },
+        { name: 'a debugging port, separate value', start: { command: '/usr/bin/chromium', args: [...pipe, '--remote-debugging-port', '0'] }, expected: false },
+        { name: 'a listening address', start: { command: '/usr/bin/chromium', args: [...pipe, '--remote-debugging-address=0.0.0.0'] }, expected: false }
+    ]
+    for (const row of rows) assert.equal(startable(row.start, '/usr/bin/chromium'), row.expected, row.name)
 })

@@ -130,6 +130,21 @@ export async function readLaunchTemplate(file: string): Promise<LaunchTemplate |
     }
 }
 
+/** Options by which the browser would listen for the protocol on a port instead of its pipe. */
+const LISTENING = ['--remote-debugging-port', '--remote-debugging-address', '--remote-debugging-socket-name']
+
+/**
+ * Whether a record may start the browser at `executablePath`: its program is
+ * that browser, and it speaks the protocol over its pipe only; a record that
+ * would open a debugging port (which any local program could drive) is never
+ * started, whatever wrote it.
+ */
+export function startable(start: Started, executablePath: string): boolean {
+    return start.command === executablePath
+        && start.args.includes('--remote-debugging-pipe')
+        && !start.args.some((arg) => LISTENING.some((option) => arg === option || arg.startsWith(`${option}=`)))
+}
+
 const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, index) => value === b[index])
 
 function sameEnvironment(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
