@@ -7,10 +7,18 @@
 
 import type net from 'node:net'
 
-/** Buffers one direction may have in flight before its source stops reading. */
-export const READ_BUFFERS = 4
-/** The size of each; a socket's own reads take at most 64 KiB. */
-export const READ_BUFFER_SIZE = 256 * 1024
+/**
+ * Buffers one direction may have in flight before its source stops reading:
+ * one being written while the next is read into.
+ */
+export const READ_BUFFERS = 2
+/**
+ * The size of each. A socket's own reads take at most 64 KiB; reads of up to
+ * 1 MiB carry a heavy transfer with far fewer reads, writes and wake-ups.
+ * Only the part a read fills is touched, so a connection of small packets
+ * keeps little of it in memory.
+ */
+export const READ_BUFFER_SIZE = 1024 * 1024
 
 export interface ReadInto {
     /** Gives the buffer for the next read. */
