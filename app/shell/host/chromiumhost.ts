@@ -148,9 +148,9 @@ export class ChromiumHost implements WindowHost {
                 launchTemplateFile === undefined ? undefined : readLaunchTemplate(launchTemplateFile),
                 writeQuietPreferences(this.options.profileDir)
             ])
-            if (record?.key === key && startable(record, executablePath)) return { browser: EarlyBrowser.start(record), recorded: true }
+            if (record?.key === key && startable(record, { executablePath, inputs })) return { browser: EarlyBrowser.start(record), recorded: true }
             const start = template && fromTemplate(template, { ...inputs, driverVersion: driverVersion(), executablePath })
-            return start && startable(start, executablePath) ? { browser: EarlyBrowser.start({ key, ...start }), recorded: false } : undefined
+            return start && startable(start, { executablePath, inputs }) ? { browser: EarlyBrowser.start({ key, ...start }), recorded: false } : undefined
         })().catch((error) => {
             logger.warn('Could not start the browser early.', error)
             return undefined

@@ -131,6 +131,12 @@ test('the build\'s template gives the command line the driver starts the launche
         )
         await result.close()
         assert.deepEqual(predicted, started)
+        assert.ok(startable(started!, { executablePath, inputs }), 'the driver\'s own start passes the check (a new driver switch needs a place in it)')
+        for (const { headless, sandbox } of template.starts) {
+            const each = { ...inputs, headless, sandbox }
+            const start = fromTemplate(template, { ...each, driverVersion: driverVersion(), executablePath })
+            assert.ok(start && startable(start, { executablePath, inputs: each }), `headless ${headless}, sandbox ${sandbox}`)
+        }
         assert.equal(fromTemplate(template, { ...inputs, driverVersion: '0.0.1', executablePath }), undefined, 'another driver\'s template is not used')
         const file = join(profile, '..', 'template.json')
         await writeFile(file, JSON.stringify(template))
@@ -138,15 +144,32 @@ test('the build\'s template gives the command line the driver starts the launche
     })
 })
 
-test('only a start of the launcher\'s own browser that speaks over its pipe alone is started early', () => {
-    const pipe = ['--headless', '--user-data-dir=/p', '--remote-debugging-pipe']
-    const rows = [
-        { name: 'the browser over its pipe', start: { command: '/usr/bin/chromium', args: pipe }, expected: true },
-        { name: 'another program', start: { command: '/tmp/other', args: pipe }, expected: false },
-        { name: 'no pipe', start: { command: '/usr/bin/chromium', args: ['--headless'] }, expected: false },
-        { name: 'a debugging port as well', start: { command: '/usr/bin/chromium', args: [...pipe, '--remote-debugging-port=9222'] }, expected: false },
-        { name: 'a debugging port, separate value', start: { command: '/usr/bin/chromium', args: [...pipe, '--remote-debugging-port', '0'] }, expected: false },
-        { name: 'a listening address', start: { command: '/usr/bin/chromium', args: [...pipe, '--remote-debugging-address=0.0.0.0'] }, expected: false }
+test('only what the driver itself would ask for is started early, whatever wrote the record', () => {
+    const inputs = { headless: true, sandbox: true, args: ['--app=data:text/html,<title>x</title>', '--lang=en-US'], profileDir: '/home/p/browser' }
+    const own = [...inputs.args, `--user-data-dir=${inputs.profileDir}`, '--remote-debugging-pipe']
+    const driver = ['--disable-field-trial-config', '--disable-features=Translate,MediaRouter', '--blink-settings=primaryHoverType=2,availableHoverTypes=2', '--headless']
+    const chromium = '/usr/bin/chromium'
+    const rows: Array<{ name: string, command?: string, args: string[], inputs?: typeof inputs, expected: boolean }> = [
+        { name: 'the browser with the driver\'s switches, over its pipe', args: [...driver, ...own], expected: true },
+        { name: 'another program', command: '/tmp/other', args: own, expected: false },
+        { name: 'no pipe', args: own.slice(0, -1), expected: false },
+        { name: 'a debugging port as well', args: [...own, '--remote-debugging-port=9222'], expected: false },
+        { name: 'a debugging port, separate value', args: [...own, '--remote-debugging-port', '0'], expected: false },
+        { name: 'a listening address', args: [...own, '--remote-debugging-address=0.0.0.0'], expected: false },
+        { name: 'a program run before each renderer', args: [...own, '--renderer-cmd-prefix=/bin/sh -c x'], expected: false },
+        { name: 'a program run for the graphics process', args: [...own, '--gpu-launcher=/tmp/x'], expected: false },
+        { name: 'an extension loaded', args: [...own, '--load-extension=/tmp/x'], expected: false },
+        { name: 'a proxy', args: [...own, '--proxy-server=127.0.0.1:8080'], expected: false },
+        { name: 'certificate errors ignored', args: [...own, '--ignore-certificate-errors'], expected: false },
+        { name: 'another profile', args: [...own.slice(0, 2), '--user-data-dir=/tmp/other', own[3]], expected: false },
+        { name: 'another launcher page', args: ['--app=https://example.invalid/', ...own.slice(1)], expected: false },
+        { name: 'no sandbox where this start has one', args: [...own, '--no-sandbox'], expected: false },
+        { name: 'no sandbox where this start has none', args: [...own, '--no-sandbox'], inputs: { ...inputs, sandbox: false }, expected: true },
+        { name: 'headless where this start shows its window', args: [...own, '--headless'], inputs: { ...inputs, headless: false }, expected: false },
+        { name: 'a driver switch with a path for its value', args: [...own, '--force-color-profile=/tmp/x'], expected: false },
+        { name: 'a driver switch with a space in its value', args: [...own, '--enable-features=A B'], expected: false }
     ]
-    for (const row of rows) assert.equal(startable(row.start, '/usr/bin/chromium'), row.expected, row.name)
+    for (const row of rows) {
+        assert.equal(startable({ command: row.command ?? chromium, args: row.args }, { executablePath: chromium, inputs: row.inputs ?? inputs }), row.expected, row.name)
+    }
 })

@@ -132,19 +132,47 @@ export async function readLaunchTemplate(file: string): Promise<LaunchTemplate |
     }
 }
 
-/** Options by which the browser would listen for the protocol on a port instead of its pipe. */
-const LISTENING = ['--remote-debugging-port', '--remote-debugging-address', '--remote-debugging-socket-name']
+/**
+ * The switches the driver adds of its own (besides the profile, the pipe,
+ * headless and the sandbox). None of them runs a program, loads code or
+ * moves the browser's network, data or trust.
+ */
+const DRIVER_SWITCHES = new Set([
+    'allow-pre-commit-input', 'blink-settings', 'disable-back-forward-cache', 'disable-background-networking',
+    'disable-background-timer-throttling', 'disable-backgrounding-occluded-windows', 'disable-breakpad',
+    'disable-component-extensions-with-background-pages', 'disable-component-update', 'disable-default-apps',
+    'disable-dev-shm-usage', 'disable-edgeupdater', 'disable-extensions', 'disable-features', 'disable-field-trial-config',
+    'disable-hang-monitor', 'disable-infobars', 'disable-ipc-flooding-protection', 'disable-prompt-on-repost',
+    'disable-renderer-backgrounding', 'disable-search-engine-choice-screen', 'disable-stack-profiler', 'disable-sync',
+    'disable-updater-scheduler', 'do-not-de-elevate', 'edge-skip-compat-layer-relaunch', 'enable-features',
+    'enable-unsafe-swiftshader', 'force-color-profile', 'hide-scrollbars', 'metrics-recording-only', 'mute-audio',
+    'no-default-browser-check', 'no-first-run', 'no-service-autorun', 'optimization-guide-performance-class',
+    'password-store', 'unsafely-disable-devtools-self-xss-warnings', 'use-mock-keychain'
+])
+/** A driver switch's value: names, numbers and lists of them; never a path, an address or a command. */
+const SWITCH_VALUE = /^[A-Za-z0-9_.,:=-]*$/
 
 /**
- * Whether a record may start the browser at `executablePath`: its program is
- * that browser, and it speaks the protocol over its pipe only; a record that
- * would open a debugging port (which any local program could drive) is never
- * started, whatever wrote it.
+ * Whether a start may be made before the driver is loaded. A record lives in
+ * the user's launcher directory, so whatever wrote it, a start is made only
+ * when it is what the driver itself would ask for: the launcher's browser,
+ * speaking over its pipe (never a debugging port, which any local program
+ * could drive), and nothing but the launcher's own arguments, its profile,
+ * headless and the sandbox as this start wants them, and the driver's own
+ * switches. Any other argument (one that runs a program, loads an extension,
+ * changes the proxy or the trust) keeps the start for the driver.
  */
-export function startable(start: Started, executablePath: string): boolean {
-    return start.command === executablePath
-        && start.args.includes('--remote-debugging-pipe')
-        && !start.args.some((arg) => LISTENING.some((option) => arg === option || arg.startsWith(`${option}=`)))
+export function startable(start: Started, expected: { executablePath: string, inputs: LaunchInputs }): boolean {
+    const { executablePath, inputs } = expected
+    if (start.command !== executablePath || !start.args.includes('--remote-debugging-pipe')) return false
+    const own = new Set(inputs.args)
+    return start.args.every((arg) => {
+        if (own.has(arg) || arg === '--remote-debugging-pipe' || arg === `--user-data-dir=${inputs.profileDir}`) return true
+        if (arg === '--headless') return inputs.headless
+        if (arg === '--no-sandbox') return !inputs.sandbox
+        const switched = /^--([a-z0-9-]+)(?:=(.*))?$/s.exec(arg)
+        return switched !== null && DRIVER_SWITCHES.has(switched[1]) && (switched[2] === undefined || SWITCH_VALUE.test(switched[2]))
+    })
 }
 
 const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, index) => value === b[index])
