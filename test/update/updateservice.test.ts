@@ -10,6 +10,9 @@ import type { LauncherWindow } from '../../app/shell/host/windowhost.js'
 import { UpdateService } from '../../app/shell/updateservice.js'
 import { bareShell, pairWithInterface } from '../shell/pairedshell.js'
 
+/** An updater whose configuration file is missing: its checks fail with ENOENT. */
+const updaterWithoutFeed = () => new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' })
+
 function windowOf(closed = false): LauncherWindow {
     return { isClosed: () => closed } as LauncherWindow
 }
@@ -36,7 +39,7 @@ test('the service is set up once; each window that asks becomes the receiver', a
     const service = new UpdateService({
         create: () => {
             made++
-            return new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' })
+            return updaterWithoutFeed()
         },
         devMode: false,
         platform: 'linux'
@@ -62,7 +65,7 @@ test('the service is set up once; each window that asks becomes the receiver', a
 test('nothing is sent to a window whose page is gone; unknown actions are only logged', async () => {
     const shell = bareShell()
     const service = new UpdateService({
-        create: () => new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' }),
+        create: () => updaterWithoutFeed(),
         devMode: true,
         platform: 'linux'
     })
@@ -78,7 +81,7 @@ test('nothing is sent to a window whose page is gone; unknown actions are only l
 
 test('a download\'s progress reaches the window at most every 250 ms, and once more when it is complete', async () => {
     const shell = bareShell()
-    const updater = new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' })
+    const updater = updaterWithoutFeed()
     const service = new UpdateService({ create: () => updater, devMode: false, platform: 'linux' })
     service.register(shell)
     const window = pairWithInterface(shell, windowOf())
@@ -97,7 +100,7 @@ test('a download\'s progress reaches the window at most every 250 ms, and once m
 
 test('actions that arrive while the service is still being made are applied once it is, in their order', async () => {
     const shell = bareShell()
-    const updater = new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' })
+    const updater = updaterWithoutFeed()
     const applied: string[] = []
     updater.setAllowPrerelease = (allow) => { applied.push(`prerelease ${allow}`) }
     updater.checkForUpdates = async () => { applied.push('check') }
@@ -126,7 +129,7 @@ test('a service that cannot be made is made again at the next set-up', async () 
         create: async () => {
             attempts++
             if (attempts === 1) throw new Error('module missing')
-            return new AutoUpdater({ runningVersion: '0.1.0', configPath: '/nonexistent/app-update.yml', launcherDirectory: '/nonexistent', platform: 'linux' })
+            return updaterWithoutFeed()
         },
         devMode: false,
         platform: 'linux'

@@ -126,7 +126,9 @@ export class ChromiumHost implements WindowHost {
     }
 
     private launchKey(inputs: LaunchInputs): string {
-        return launchKey({ driverVersion: driverVersion(), executablePath: this.options.executablePath, options: { profileDir: inputs.profileDir, ...driverLaunchOptions(inputs, this.options.executablePath) } })
+        const { executablePath } = this.options
+        const options = { profileDir: inputs.profileDir, ...driverLaunchOptions(inputs, executablePath) }
+        return launchKey({ driverVersion: driverVersion(), executablePath, options })
     }
 
     /**

@@ -7,7 +7,9 @@
 // process is taken only when the driver asks for exactly what was started:
 // the same program, arguments, environment and pipes. Anything else (a new
 // driver version, other settings) ends the early process and lets the driver
-// start its own; the record is then written anew for the next start.
+// start its own; the record is then written anew for the next start. A first
+// start, which has no record yet, takes the command line from a template the
+// build makes from the driver it ships.
 
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -289,9 +291,10 @@ function refusedSpawn(): ChildProcess {
 }
 
 /**
- * Runs `launch` with the process spawns it makes passed to `spawned` first:
- * a process it returns is used instead of a new one. Only for the time of
- * the launch; calls of other modules meanwhile go their usual way.
+ * Runs `launch` with the process spawns made through the module's `spawn`
+ * passed to `spawned` first: a process it returns is used instead of a new
+ * one; for any other, `spawned` returns nothing and the spawn goes its usual
+ * way. Only for the time of the launch.
  */
 export async function withSpawnHook<T>(
     spawned: (command: string, args: readonly string[], options: SpawnOptions | undefined) => ChildProcess | undefined,
