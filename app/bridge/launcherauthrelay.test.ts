@@ -205,3 +205,30 @@ test('an accepted socket reads into given buffers once, and a socket that alread
     await read
     assert.equal(got.join(''), 'hello')
 })
+
+/** Everything a socket receives until its peer ends its half. */
+function untilEnd(socket: Socket): Promise<Buffer> {
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk))
+    return new Promise((resolve) => socket.once('end', () => resolve(Buffer.concat(chunks))))
+}
+
+test('a side that ends its half has the end passed on after its last bytes', { timeout: 20000 }, async (t) => {
+    const rows: Array<[string, 'game' | 'server', Reads, Reads]> = [
+        ['the game ends, its side reading into buffers', 'game', 'buffers', 'buffers'],
+        ['the game ends, its side delivering events', 'game', 'events', 'buffers'],
+        ['the server ends, its side reading into buffers', 'server', 'buffers', 'buffers'],
+        ['the server ends, its side delivering events', 'server', 'buffers', 'events']
+    ]
+    for (const [name, ending, gameReads, serverReads] of rows) {
+        await t.test(name, async () => {
+            const scene = await relayed(gameReads, serverReads)
+            const last = Buffer.from(`last bytes before the end of the ${ending}`)
+            const [from, to] = ending === 'game' ? [scene.game, scene.server] : [scene.server, scene.game]
+            const received = untilEnd(to)
+            from.end(last)
+            const got = await received
+            assert.deepEqual(ending === 'game' ? got.subarray(scene.header.length) : got, last)
+        })
+    }
+})

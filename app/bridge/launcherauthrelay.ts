@@ -27,23 +27,29 @@ export interface ReadInto {
     callback: (length: number) => boolean
 }
 
+/** A buffer of the pool, with the one callback that hands it back once its bytes are written. */
+interface Slot {
+    bytes: Buffer
+    written: () => void
+}
+
 /**
  * Relays what `from` reads to `to`. Both are looked up at each read: the
  * source side of a connection that is still being opened does not exist yet
  * when its reads are prepared.
  */
 export function relayReads(from: () => net.Socket | undefined, to: () => net.Socket | undefined): ReadInto {
-    const free: Buffer[] = []
+    const free: Slot[] = []
     let made = 0
-    let current: Buffer | undefined
+    let current: Slot | undefined
     // The buffer the source reads into is still being written to the target.
     let currentWriting = false
     // Every buffer is being written; the source waits for `current` to come back.
     let held = false
 
-    const giveBack = (buffer: Buffer) => {
-        if (buffer !== current) {
-            free.push(buffer)
+    const giveBack = (slot: Slot) => {
+        if (slot !== current) {
+            free.push(slot)
             return
         }
         // A write that finished at once hands back the buffer still in use.
@@ -55,25 +61,31 @@ export function relayReads(from: () => net.Socket | undefined, to: () => net.Soc
         }
     }
 
+    const make = (): Slot => {
+        made++
+        const slot: Slot = { bytes: Buffer.allocUnsafe(READ_BUFFER_SIZE), written: () => giveBack(slot) }
+        return slot
+    }
+
     const buffer = (): Buffer => {
-        if (current !== undefined && !currentWriting) return current
-        const next = free.pop() ?? (made < READ_BUFFERS ? (made++, Buffer.allocUnsafe(READ_BUFFER_SIZE)) : undefined)
+        if (current !== undefined && !currentWriting) return current.bytes
+        const next = free.pop() ?? (made < READ_BUFFERS ? make() : undefined)
         // With none left the source is held, and reads into `current` again once it is back.
-        if (next === undefined) return current as Buffer
+        if (next === undefined) return (current as Slot).bytes
         current = next
         currentWriting = false
-        return current
+        return current.bytes
     }
 
     const callback = (length: number): boolean => {
         const source = from()
         const target = to()
-        const read = current as Buffer
+        const read = current as Slot
         if (!target || !target.writable) {
             source?.pause()
             return false
         }
-        target.write(read.subarray(0, length), () => giveBack(read))
+        target.write(read.bytes.subarray(0, length), read.written)
         // Nothing left queued: the bytes are with the system and the buffer can be read into again.
         if (target.writableLength === 0) return true
         currentWriting = true
