@@ -69,7 +69,7 @@ function feed({ sid, algorithm, data, end }) {
 // A whole body to store: written to its temporary file, digested, and moved
 // to its target only when the digest matches (or none is expected);
 // otherwise the temporary file goes.
-function store({ cid, body, temporary, target, algorithm, expected }) {
+function store({ body, temporary, target, algorithm, expected }) {
     let hex = null
     let stage = 'write'
     try {
@@ -86,19 +86,19 @@ function store({ cid, body, temporary, target, algorithm, expected }) {
         if (expected === undefined || hex === expected) {
             stage = 'rename'
             renameSync(temporary, target)
-            return parentPort.postMessage({ cid, hex, stored: true })
+            return { hex, stored: true }
         }
         unlinkSync(temporary)
-        parentPort.postMessage({ cid, hex, stored: false })
+        return { hex, stored: false }
     } catch (error) {
         try { unlinkSync(temporary) } catch {}
-        parentPort.postMessage({ cid, hex, stored: false, code: error.code || 'EIO', message: stage + ': ' + error.message })
+        return { hex, stored: false, code: error.code || 'EIO', message: stage + ': ' + error.message }
     }
 }
 parentPort.on('message', (message) => {
     if (message.sid !== undefined) return feed(message)
-    if (message.cid !== undefined) return store(message)
     const { id, jobs } = message
+    if (message.store !== undefined) return parentPort.postMessage({ id, results: [store(message.store)] })
     const results = jobs.map(([path, algorithm, expected]) => {
         if (expected === undefined) {
             // Existence only.
@@ -134,7 +134,6 @@ export interface Stored {
     code?: string
     message?: string
 }
-type StoreReply = Stored & { cid: number }
 
 /** Bytes copied into one message of a digest stream at most. */
 const STREAM_BLOCK = 256 * 1024
@@ -371,16 +370,11 @@ export class HashPool {
      * the thread and is unusable here afterwards. Rejects with a
      * HashPoolError only when the pool is closed or its thread failed.
      */
-    store(body: Uint8Array, temporary: string, target: string, algorithm: HashAlgorithm, expected?: string): Promise<Stored> {
-        if (this.closed) return Promise.reject(new HashPoolError('Hash pool closed'))
+    async store(body: Uint8Array, temporary: string, target: string, algorithm: HashAlgorithm, expected?: string): Promise<Stored> {
+        const store = { body, temporary, target, algorithm: algorithm.toLowerCase(), expected }
         // The threads digest streams use keep up with the network; downloads need no more.
-        const slot = this.pickSlot(STREAM_THREADS)
-        const cid = this.nextId++
-        return new Promise((resolve, reject) => {
-            this.pending.set(cid, { resolve: ([reply]) => resolve(reply as Stored), reject, slot })
-            this.occupy(slot)
-            slot.worker.postMessage({ cid, body, temporary, target, algorithm: algorithm.toLowerCase(), expected }, [body.buffer as ArrayBuffer])
-        })
+        const [stored] = await this.request({ store }, { most: STREAM_THREADS, transfer: [body.buffer as ArrayBuffer] })
+        return stored as Stored
     }
 
     /** Ends the threads; later calls fail. */
@@ -395,13 +389,18 @@ export class HashPool {
     }
 
     private submit(jobs: Job[]): Promise<unknown[]> {
+        return this.request({ jobs })
+    }
+
+    /** Sends one request to a thread (of the first `most`); resolves with its results. */
+    private request(message: object, options: { most?: number, transfer?: ArrayBuffer[] } = {}): Promise<unknown[]> {
         if (this.closed) return Promise.reject(new HashPoolError('Hash pool closed'))
-        const slot = this.pickSlot()
+        const slot = this.pickSlot(options.most)
         const id = this.nextId++
         return new Promise((resolve, reject) => {
             this.pending.set(id, { resolve, reject, slot })
             this.occupy(slot)
-            slot.worker.postMessage({ id, jobs })
+            slot.worker.postMessage({ id, ...message }, options.transfer)
         })
     }
 
@@ -441,12 +440,12 @@ export class HashPool {
         const slot: Slot = { worker, busy: 0 }
         worker.unref()
         worker.once('online', () => { this.threadsUp = true })
-        worker.on('message', (message: { id: number, results: unknown[] } | StreamReply | StoreReply) => {
+        worker.on('message', (message: { id: number, results: unknown[] } | StreamReply) => {
             if ('sid' in message) {
                 this.streams.get(message.sid)?.stream.answer(message)
                 return
             }
-            const { id, results } = 'cid' in message ? { id: message.cid, results: [message] } : message
+            const { id, results } = message
             const entry = this.pending.get(id)
             if (!entry) return
             this.pending.delete(id)
