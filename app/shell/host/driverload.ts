@@ -8,10 +8,10 @@
 import Module, { createRequire } from 'node:module'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
-import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import vm from 'node:vm'
 import { LoggerUtil } from '../../common/loggerutil.js'
+import { writeFileWhole } from '../../gamefiles/wholefile.js'
 
 const logger = LoggerUtil.getLogger('WindowHost', 'cyan')
 
@@ -73,18 +73,13 @@ export function loadDriver(cacheDirectory?: string): Driver {
     } finally {
         moduleClass.prototype._compile = original
         // Written after the driver ran its set-up, so the caches hold the functions that set-up compiled too.
-        if (fresh.length > 0) void saveCaches(cacheDirectory, fresh)
+        if (fresh.length > 0) void saveCaches(fresh)
     }
 }
 
-async function saveCaches(directory: string, scripts: Array<{ file: string, script: vm.Script }>): Promise<void> {
+async function saveCaches(scripts: Array<{ file: string, script: vm.Script }>): Promise<void> {
     try {
-        await mkdir(directory, { recursive: true })
-        for (const { file, script } of scripts) {
-            const temporary = `${file}.${process.pid}.part`
-            await writeFile(temporary, script.createCachedData())
-            await rename(temporary, file)
-        }
+        for (const { file, script } of scripts) await writeFileWhole(file, script.createCachedData())
     } catch (error) {
         logger.warn('Could not save the browser driver\'s code cache.', error)
     }

@@ -14,11 +14,12 @@
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { BrowserContext } from 'playwright-core'
 import { isRecord } from '../../common/channels/index.js'
 import { LoggerUtil } from '../../common/loggerutil.js'
+import { writeFileWhole } from '../../gamefiles/wholefile.js'
 
 const logger = LoggerUtil.getLogger('WindowHost', 'cyan')
 
@@ -51,10 +52,7 @@ export async function readLaunchRecord(file: string): Promise<LaunchRecord | und
 
 export async function writeLaunchRecord(file: string, record: LaunchRecord): Promise<void> {
     try {
-        await mkdir(dirname(file), { recursive: true })
-        const temporary = `${file}.${process.pid}.part`
-        await writeFile(temporary, JSON.stringify(record))
-        await rename(temporary, file)
+        await writeFileWhole(file, JSON.stringify(record))
     } catch (error) {
         logger.warn('Could not save how the browser was started.', error)
     }
